@@ -1,0 +1,291 @@
+import { dataHoraLocal } from '../data_hora';
+import { mensagemDoErro } from '../erro';
+import { plataforma } from '../../platform/platform';
+import { isSealed } from '../../platform/secret_box';
+import type { SqlDb, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_db';
+import { portasDoBanco } from './ports';
+import {
+  CREATE_AUTH,
+  CREATE_DESASTRES_ABERTOS,
+  CREATE_ENTREGAS_IAH,
+  CREATE_FORMULARIOS,
+  CREATE_LOGS,
+  CREATE_TEMPLATES,
+  NOME_ARQUIVO,
+  VERSAO_SCHEMA,
+} from './schema';
+
+export const LIMITE_LOGS = 1000;
+
+export interface SalvarTokenOpcoes {
+  habilitaRelatoriosDinamicos?: boolean;
+  municipalId?: number | null;
+  municipalNome?: string | null;
+  nome?: string | null;
+  regionalId?: number | null;
+  regionalNome?: string | null;
+}
+
+export interface AtualizarConfigRegionalOpcoes {
+  habilitaRelatoriosDinamicos: boolean;
+  regionalId?: number | null;
+  regionalNome?: string | null;
+}
+
+/** The session map: every `auth` column plus the boolean "habilitaRelatoriosDinamicos". */
+export type Sessao = Record<string, SqlValue | boolean>;
+
+export interface LogRow {
+  id: number;
+  nivel: string;
+  mensagem: string;
+  tag: string | null;
+  extra: string | null;
+  data_hora: string;
+}
+
+async function colunas(db: SqlExecutor, tabela: 'auth' | 'formularios'): Promise<Set<string>> {
+  const rows = await db.query(`PRAGMA table_info(${tabela})`);
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+/** The single access object of the app's SQLite database "orvalen.db". */
+export class AppDatabase {
+  private static _instance: AppDatabase | null = null;
+
+  static get instance(): AppDatabase {
+    return (AppDatabase._instance ??= new AppDatabase());
+  }
+
+  /** Forgets the shared instance (tests); the connection it held is closed. */
+  static async reset(): Promise<void> {
+    const atual = AppDatabase._instance;
+    AppDatabase._instance = null;
+    const db = await atual?._abrindo?.catch(() => null);
+    await db?.close();
+  }
+
+  private _abrindo: Promise<SqlDb> | null = null;
+
+  /** The open connection; the first request opens the file. */
+  get database(): Promise<SqlDb> {
+    this._abrindo ??= this._initDB().catch((e: unknown) => {
+      // Not kept: the next request tries to open again.
+      this._abrindo = null;
+      throw e;
+    });
+    return this._abrindo;
+  }
+
+  private agora(): string {
+    return dataHoraLocal(plataforma().clock.now());
+  }
+
+  private async _initDB(): Promise<SqlDb> {
+    const db = await plataforma().sql.open(NOME_ARQUIVO);
+    try {
+      await db.transaction(async (tx) => {
+        const versao = Number((await tx.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+        if (versao === 0) await this._createDB(tx);
+        else if (versao < VERSAO_SCHEMA) await this._onUpgrade(tx, versao);
+        if (versao !== VERSAO_SCHEMA) await tx.execute(`PRAGMA user_version = ${VERSAO_SCHEMA}`);
+      });
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    await this._runMaintenance(db);
+    return db;
+  }
+
+  async _createDB(db: SqlExecutor): Promise<void> {
+    for (const sql of [
+      CREATE_AUTH,
+      CREATE_TEMPLATES,
+      CREATE_LOGS,
+      CREATE_FORMULARIOS,
+      CREATE_ENTREGAS_IAH,
+      CREATE_DESASTRES_ABERTOS,
+    ]) {
+      await db.execute(sql);
+    }
+  }
+
+  async _onUpgrade(db: SqlExecutor, antiga: number): Promise<void> {
+    if (antiga < 2) {
+      // The oldest files vary; this step must never stop the upgrade.
+      await db.execute('SAVEPOINT upgrade_v2');
+      try {
+        if (!(await colunas(db, 'auth')).has('nome')) {
+          await db.execute('ALTER TABLE auth ADD COLUMN nome TEXT');
+        }
+        await db.execute('RELEASE upgrade_v2');
+      } catch {
+        await db.execute('ROLLBACK TO upgrade_v2').catch(() => undefined);
+        await db.execute('RELEASE upgrade_v2').catch(() => undefined);
+      }
+    }
+    if (antiga < 4) {
+      const auth = await colunas(db, 'auth');
+      if (!auth.has('municipal_id')) {
+        await db.execute('ALTER TABLE auth ADD COLUMN municipal_id INTEGER');
+      }
+      if (!auth.has('municipal_nome')) {
+        await db.execute('ALTER TABLE auth ADD COLUMN municipal_nome TEXT');
+      }
+      if (!(await colunas(db, 'formularios')).has('template_id')) {
+        await db.execute('ALTER TABLE formularios ADD COLUMN template_id INTEGER');
+      }
+      await db.execute(CREATE_TEMPLATES);
+    }
+    if (antiga < 5) await db.execute(CREATE_LOGS);
+    if (antiga < 6) {
+      if (!(await colunas(db, 'auth')).has('habilita_relatorios_dinamicos')) {
+        await db.execute(
+          'ALTER TABLE auth ADD COLUMN habilita_relatorios_dinamicos INTEGER DEFAULT 0',
+        );
+      }
+    }
+    if (antiga < 7) {
+      const auth = await colunas(db, 'auth');
+      if (!auth.has('regional_id')) {
+        await db.execute('ALTER TABLE auth ADD COLUMN regional_id INTEGER');
+      }
+      if (!auth.has('regional_nome')) {
+        await db.execute('ALTER TABLE auth ADD COLUMN regional_nome TEXT');
+      }
+    }
+    if (antiga < 8) await db.execute(CREATE_ENTREGAS_IAH);
+    if (antiga < 9) {
+      if (!(await colunas(db, 'formularios')).has('erro_sincronizacao')) {
+        await db.execute('ALTER TABLE formularios ADD COLUMN erro_sincronizacao TEXT');
+      }
+    }
+    if (antiga < 10) await db.execute(CREATE_DESASTRES_ABERTOS);
+  }
+
+  private async _runMaintenance(db: SqlDb): Promise<void> {
+    try {
+      await this._podarLogsAntigos(db);
+    } catch (e) {
+      // A failed prune must not make the forms unreachable; the next write prunes again.
+      plataforma().console(`Erro ao podar logs: ${mensagemDoErro(e)}`);
+    }
+  }
+
+  // ---- auth ----
+
+  async salvarToken(username: string, token: string, o: SalvarTokenOpcoes = {}): Promise<void> {
+    const db = await this.database;
+    // The token is a credential: it is kept sealed at rest.
+    const selado = await plataforma().secretBox.seal(token);
+    await db.execute('DELETE FROM auth');
+    await db.execute(
+      `INSERT INTO auth (username, token, nome, municipal_id, municipal_nome, regional_id,
+        regional_nome, habilita_relatorios_dinamicos, data_login) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        username,
+        selado,
+        o.nome ?? null,
+        o.municipalId ?? null,
+        o.municipalNome ?? null,
+        o.regionalId ?? null,
+        o.regionalNome ?? null,
+        o.habilitaRelatoriosDinamicos === true ? 1 : 0,
+        this.agora(),
+      ],
+    );
+  }
+
+  async obterToken(): Promise<Sessao | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM auth LIMIT 1');
+    const row = rows[0];
+    if (!row) return null;
+    const sessao: Sessao = { ...row };
+    sessao.token = await this._abrirToken(row.token);
+    sessao.habilitaRelatoriosDinamicos = row.habilita_relatorios_dinamicos === 1;
+    return sessao;
+  }
+
+  private async _abrirToken(valor: SqlValue): Promise<string> {
+    if (typeof valor !== 'string') return '';
+    // A file written before tokens were sealed holds the plain token.
+    if (!isSealed(valor)) return valor;
+    try {
+      return await plataforma().secretBox.open(valor);
+    } catch (e) {
+      // The key is gone (storage cleared): the session cannot be used, ask for a new login.
+      await portasDoBanco().log.warning(
+        'Falha ao abrir token da sessão',
+        'AppDatabase',
+        { extra: mensagemDoErro(e) },
+      );
+      return '';
+    }
+  }
+
+  async limparToken(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM auth');
+  }
+
+  async atualizarConfigRegional(o: AtualizarConfigRegionalOpcoes): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE auth SET regional_id = ?, regional_nome = ?, habilita_relatorios_dinamicos = ?',
+      [o.regionalId ?? null, o.regionalNome ?? null, o.habilitaRelatoriosDinamicos ? 1 : 0],
+    );
+    await this._selarTokensLegados(db);
+  }
+
+  private async _selarTokensLegados(db: SqlDb): Promise<void> {
+    const rows = await db.query('SELECT id, token FROM auth');
+    for (const r of rows) {
+      if (typeof r.token === 'string' && !isSealed(r.token)) {
+        const selado = await plataforma().secretBox.seal(r.token);
+        await db.execute('UPDATE auth SET token = ? WHERE id = ?', [selado, r.id]);
+      }
+    }
+  }
+
+  // ---- logs ----
+
+  async salvarLog(e: {
+    extra?: string | null;
+    mensagem: string;
+    nivel: string;
+    tag?: string | null;
+  }): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'INSERT INTO logs (nivel, mensagem, tag, extra, data_hora) VALUES (?, ?, ?, ?, ?)',
+      [e.nivel, e.mensagem, e.tag ?? null, e.extra ?? null, this.agora()],
+    );
+    await this._podarLogsAntigos(db);
+  }
+
+  async _podarLogsAntigos(db: SqlExecutor): Promise<void> {
+    const rows = await db.query('SELECT COUNT(*) AS n FROM logs');
+    const n = Number(rows[0]?.n ?? 0);
+    if (n > LIMITE_LOGS) {
+      await db.execute(
+        'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY data_hora ASC, id ASC LIMIT ?)',
+        [n - LIMITE_LOGS],
+      );
+    }
+  }
+
+  async obterLogs(): Promise<LogRow[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM logs ORDER BY data_hora DESC LIMIT ${LIMITE_LOGS}`);
+    return rows as unknown as LogRow[];
+  }
+
+  async limparLogs(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM logs');
+  }
+}
+
+export type { SqlRow };

@@ -1,0 +1,41 @@
+/** Where a FileStore path lives. */
+export type FileRoot = 'databases' | 'documents' | 'temporary';
+
+export interface FileStat {
+  size: number;
+  isDirectory: boolean;
+  /** Last change, in ms since the epoch (0 when the platform does not say). */
+  modified: number;
+}
+
+/**
+ * App-private files addressed by relative '/' paths below a root. Paths never
+ * contain '..' or empty segments; the implementations refuse them.
+ */
+export interface FileStore {
+  /** Writes the whole file (creating parent directories) and flushes it before resolving. */
+  write(root: FileRoot, path: string, data: Uint8Array | Blob | string): Promise<void>;
+  /** A disk-backed Blob of the file, so that uploads and archives stream from disk. */
+  readBlob(root: FileRoot, path: string): Promise<Blob>;
+  readBytes(root: FileRoot, path: string): Promise<Uint8Array>;
+  readText(root: FileRoot, path: string): Promise<string>;
+  /** Names of the entries of a directory; empty when it does not exist. */
+  list(root: FileRoot, dir: string): Promise<string[]>;
+  exists(root: FileRoot, path: string): Promise<boolean>;
+  /** Removes a file or a directory with everything below it; missing is not an error. */
+  remove(root: FileRoot, path: string): Promise<void>;
+  /** null when missing. */
+  stat(root: FileRoot, path: string): Promise<FileStat | null>;
+}
+
+/** Splits and checks a relative path; throws on anything that could leave the root. */
+export function segmentosSeguros(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  for (const p of parts) {
+    // eslint-disable-next-line no-control-regex
+    if (p === '..' || p.includes('\\') || /[\u0000-\u001f]/.test(p)) {
+      throw new Error(`Caminho inválido: ${JSON.stringify(path)}`);
+    }
+  }
+  return parts;
+}

@@ -1,0 +1,79 @@
+import { openAsBlob } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { segmentosSeguros, type FileRoot, type FileStat, type FileStore } from '../file_store';
+
+/** Files on the real file system, one directory per root below base. */
+export class NodeFileStore implements FileStore {
+  constructor(private readonly base: string) {}
+
+  private caminho(root: FileRoot, path: string): string {
+    return join(this.base, root, ...segmentosSeguros(path));
+  }
+
+  async write(root: FileRoot, path: string, data: Uint8Array | Blob | string): Promise<void> {
+    const full = this.caminho(root, path);
+    await fs.mkdir(dirname(full), { recursive: true });
+    const bytes =
+      data instanceof Blob
+        ? new Uint8Array(await data.arrayBuffer())
+        : typeof data === 'string'
+          ? Buffer.from(data, 'utf8')
+          : data;
+    const fh = await fs.open(full, 'w');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async readBlob(root: FileRoot, path: string): Promise<Blob> {
+    const full = this.caminho(root, path);
+    // openAsBlob keeps the content on disk; Blob reads stream from the file.
+    return openAsBlob(full);
+  }
+
+  async readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.caminho(root, path)));
+  }
+
+  async readText(root: FileRoot, path: string): Promise<string> {
+    return fs.readFile(this.caminho(root, path), 'utf8');
+  }
+
+  async list(root: FileRoot, dir: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(this.caminho(root, dir))).sort();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    return (await this.stat(root, path)) !== null;
+  }
+
+  async remove(root: FileRoot, path: string): Promise<void> {
+    const full = this.caminho(root, path);
+    if (full === join(this.base, root)) throw new Error('Remoção da raiz recusada');
+    await fs.rm(full, { recursive: true, force: true });
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(this.caminho(root, path));
+      return { size: s.size, isDirectory: s.isDirectory(), modified: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Absolute path of a file (Node tools and tests only). */
+  absolutePath(root: FileRoot, path: string): string {
+    return this.caminho(root, path);
+  }
+}

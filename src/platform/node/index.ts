@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../clock';
+import type { Platform } from '../platform';
+import { NodeAppLifecycle } from './app_lifecycle_node';
+import { NodeFileStore } from './file_store_node';
+import { NodeSecretBox } from './secret_box_node';
+import { NodeSqlDbFactory } from './sql_db_node';
+
+export interface NodePlatform extends Platform {
+  files: NodeFileStore;
+  lifecycle: NodeAppLifecycle;
+  baseDir: string;
+}
+
+function versaoDoPacote(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+  return String((pkg as { version?: unknown }).version ?? '0.0.0');
+}
+
+/** Node services rooted at baseDir: databases/, documents/, temporary/ and the key file. */
+export function createNodePlatform(
+  baseDir: string,
+  opts: { clock?: Clock; version?: string; build?: string } = {},
+): NodePlatform {
+  const version = opts.version ?? versaoDoPacote();
+  return {
+    baseDir,
+    sql: new NodeSqlDbFactory(join(baseDir, 'databases')),
+    files: new NodeFileStore(baseDir),
+    lifecycle: new NodeAppLifecycle(),
+    appInfo: { getVersion: async () => ({ version, build: opts.build ?? '1' }) },
+    clock: opts.clock ?? systemClock,
+    secretBox: new NodeSecretBox(join(baseDir, 'keys', 'secret.key')),
+    console: (t) => console.error(t),
+  };
+}

@@ -1,0 +1,38 @@
+import type { AppInfo } from './app_info';
+import type { AppLifecycle } from './app_lifecycle';
+import type { Clock } from './clock';
+import type { FileStore } from './file_store';
+import type { SecretBox } from './secret_box';
+import type { SqlDbFactory } from './sql_db';
+
+/** The platform services the app reaches; chosen once at program start or by a test. */
+export interface Platform {
+  sql: SqlDbFactory;
+  files: FileStore;
+  lifecycle: AppLifecycle;
+  appInfo: AppInfo;
+  clock: Clock;
+  secretBox: SecretBox;
+  /** Prints to the platform's debug output (not the app log). */
+  console: (text: string) => void;
+}
+
+let atual: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  atual = p;
+}
+
+/** Replaces some services of the current platform (tests). */
+export function patchPlatform(p: Partial<Platform>): void {
+  atual = { ...plataforma(), ...p };
+}
+
+export function plataforma(): Platform {
+  if (!atual) throw new Error('Plataforma não inicializada');
+  return atual;
+}
+
+export function resetPlatform(): void {
+  atual = null;
+}

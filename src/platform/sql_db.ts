@@ -1,0 +1,39 @@
+/** A value that can be bound to or read from a SQLite statement. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+export interface RunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the last INSERT on this connection. */
+  lastInsertRowid: number;
+}
+
+/** The statements available inside a transaction; the same shape as the connection. */
+export interface SqlExecutor {
+  execute(sql: string, params?: SqlParams): Promise<RunResult>;
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+}
+
+/**
+ * One open SQLite connection. Every call is asynchronous; a transaction holds an
+ * async lock so that no other call of this connection runs until it settles.
+ */
+export interface SqlDb extends SqlExecutor {
+  /** Runs the statements atomically, in order, in one call. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /** Runs fn inside BEGIN IMMEDIATE … COMMIT; a throw rolls back and is rethrown. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlDbFactory {
+  /** Opens (creating when missing) the database file of that name in the databases root. */
+  open(name: string): Promise<SqlDb>;
+}

@@ -11,8 +11,13 @@ export class NodeFileStore implements FileStore {
     return join(this.base, root, ...segmentosSeguros(path));
   }
 
+  private arquivo(root: FileRoot, path: string): string {
+    if (segmentosSeguros(path).length === 0) throw new Error('Caminho de arquivo vazio');
+    return this.caminho(root, path);
+  }
+
   async write(root: FileRoot, path: string, data: Uint8Array | Blob | string): Promise<void> {
-    const full = this.caminho(root, path);
+    const full = this.arquivo(root, path);
     await fs.mkdir(dirname(full), { recursive: true });
     const bytes =
       data instanceof Blob
@@ -30,17 +35,17 @@ export class NodeFileStore implements FileStore {
   }
 
   async readBlob(root: FileRoot, path: string): Promise<Blob> {
-    const full = this.caminho(root, path);
+    const full = this.arquivo(root, path);
     // openAsBlob keeps the content on disk; Blob reads stream from the file.
     return openAsBlob(full);
   }
 
   async readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(this.caminho(root, path)));
+    return new Uint8Array(await fs.readFile(this.arquivo(root, path)));
   }
 
   async readText(root: FileRoot, path: string): Promise<string> {
-    return fs.readFile(this.caminho(root, path), 'utf8');
+    return fs.readFile(this.arquivo(root, path), 'utf8');
   }
 
   async list(root: FileRoot, dir: string): Promise<string[]> {

@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { carregarDadosDemo } from './demo_data';
+import { criarSchema } from './schema';
+
+export interface ServerOptions {
+  /** Folder for the server's SQLite file and received uploads. */
+  dataDir: string;
+  /** Built app to serve at "/" (same origin as the API, so no CORS is needed). */
+  staticDir?: string;
+  /** Development-only endpoints (fault injection, inspection); off unless set. */
+  devEndpoints?: boolean;
+  logger?: boolean;
+}
+
+export interface ServerContext {
+  db: Database.Database;
+  dataDir: string;
+  uploadsDir: string;
+  devEndpoints: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+/** The reference server of the agency API; every route lives under "/api". */
+export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const uploadsDir = join(opts.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const db = new Database(join(opts.dataDir, 'server.db'));
+  db.pragma('journal_mode = WAL');
+  criarSchema(db);
+  carregarDadosDemo(db);
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 50 * 1024 * 1024 });
+  app.decorate('ctx', { db, dataDir: opts.dataDir, uploadsDir, devEndpoints: !!opts.devEndpoints });
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+    },
+    { prefix: '/api' },
+  );
+
+  if (opts.staticDir) {
+    const root = resolve(opts.staticDir);
+    if (!existsSync(join(root, 'index.html'))) {
+      throw new Error(`App build not found in ${root}; run "npm run build:app" first`);
+    }
+    await app.register(fastifyStatic, { root, wildcard: false, cacheControl: false });
+    // The service worker must be revalidated on every load, or updates never arrive.
+    app.addHook('onSend', async (req, reply) => {
+      if (req.url === '/sw.js') reply.header('Cache-Control', 'no-cache');
+    });
+    // Client-side routes ("/home", "/login", ...) load the app shell.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ message: 'Não encontrado' });
+    });
+  }
+  return app;
+}

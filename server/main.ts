@@ -1,0 +1,31 @@
+import { rmSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { createServer } from './app';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '8787' },
+    data: { type: 'string', default: '.data/server' },
+    static: { type: 'string' },
+    dev: { type: 'boolean', default: false },
+    // Starts from the demo data alone (tests).
+    fresh: { type: 'boolean', default: false },
+  },
+});
+
+if (values.fresh) rmSync(values.data!, { recursive: true, force: true });
+
+const app = await createServer({
+  dataDir: values.data!,
+  staticDir: values.static,
+  devEndpoints: values.dev,
+});
+const address = await app.listen({ host: values.host!, port: Number(values.port) });
+console.log(`Servidor de referência em ${address}`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,132 @@
+import type { SqlDbFactory } from '../sql_db';
+import { check, equal, rejects, type ContractSuite } from './contract';
+
+/** Cases every SqlDbFactory must pass; each gets a fresh, empty databases root. */
+export const sqlDbContract: ContractSuite<SqlDbFactory> = {
+  name: 'SqlDb',
+  cases: [
+    {
+      name: 'executa, consulta com parâmetros e devolve linhas como objetos',
+      async run(f) {
+        const db = await f.open('c1.db');
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER, c BLOB)');
+        const r = await db.execute('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', [
+          'olá 😀',
+          42,
+          new Uint8Array([1, 2, 255]),
+        ]);
+        equal(r.changes, 1, 'changes');
+        equal(r.lastInsertRowid, 1, 'lastInsertRowid');
+        await db.execute('INSERT INTO t (a, b) VALUES (?, ?)', [null, 7]);
+        const rows = await db.query('SELECT * FROM t ORDER BY id');
+        equal(rows.length, 2);
+        equal(rows[0]!.a, 'olá 😀');
+        equal(rows[0]!.b, 42);
+        check(rows[0]!.c instanceof Uint8Array, 'blob volta como Uint8Array');
+        equal(Array.from(rows[0]!.c as Uint8Array), [1, 2, 255]);
+        equal(rows[1]!.a, null, 'NULL volta como null');
+        const u = await db.execute('UPDATE t SET b = b + 1');
+        equal(u.changes, 2, 'changes do UPDATE');
+        await db.close();
+      },
+    },
+    {
+      name: 'lote é atômico: uma falha desfaz todas as instruções',
+      async run(f) {
+        const db = await f.open('c2.db');
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+        await db.batch([
+          { sql: 'INSERT INTO t VALUES (1, ?)', params: ['a'] },
+          { sql: 'INSERT INTO t VALUES (2, ?)', params: ['b'] },
+        ]);
+        await rejects(
+          db.batch([
+            { sql: 'INSERT INTO t VALUES (3, ?)', params: ['c'] },
+            { sql: 'INSERT INTO t VALUES (4, NULL)' },
+          ]),
+          'lote com NOT NULL violado',
+        );
+        equal((await db.query('SELECT id FROM t ORDER BY id')).map((r) => r.id), [1, 2]);
+        await db.close();
+      },
+    },
+    {
+      name: 'transação confirma, desfaz ao lançar, e mantém outras chamadas fora',
+      async run(f) {
+        const db = await f.open('c3.db');
+        await db.execute('CREATE TABLE t (v INTEGER)');
+        const ordem: string[] = [];
+        const tx = db.transaction(async (t) => {
+          await t.execute('INSERT INTO t VALUES (1)');
+          await new Promise((r) => setTimeout(r, 30));
+          ordem.push('tx');
+          await t.execute('INSERT INTO t VALUES (2)');
+        });
+        const fora = db.query('SELECT COUNT(*) AS n FROM t').then((r) => {
+          ordem.push('fora');
+          return Number(r[0]!.n);
+        });
+        await tx;
+        equal(await fora, 2, 'a consulta de fora vê a transação inteira');
+        equal(ordem, ['tx', 'fora']);
+        const erro = await rejects(
+          db.transaction(async (t) => {
+            await t.execute('INSERT INTO t VALUES (3)');
+            throw new Error('falhou');
+          }),
+          'transação que lança',
+        );
+        equal((erro as Error).message, 'falhou');
+        equal(Number((await db.query('SELECT COUNT(*) AS n FROM t'))[0]!.n), 2, 'desfeita');
+        // A failing statement inside the transaction also rolls back the rest.
+        await rejects(
+          db.transaction(async (t) => {
+            await t.execute('INSERT INTO t VALUES (4)');
+            await t.execute('INSERT INTO tabela_inexistente VALUES (1)');
+          }),
+          'instrução inválida',
+        );
+        equal(Number((await db.query('SELECT COUNT(*) AS n FROM t'))[0]!.n), 2);
+        await db.close();
+      },
+    },
+    {
+      name: 'user_version e dados persistem ao reabrir o arquivo',
+      async run(f) {
+        const db = await f.open('c4.db');
+        await db.execute('CREATE TABLE t (v TEXT)');
+        await db.execute('INSERT INTO t VALUES (?)', ['guardado']);
+        await db.execute('PRAGMA user_version = 7');
+        await db.close();
+        const de = await f.open('c4.db');
+        equal((await de.query('PRAGMA user_version'))[0]!.user_version, 7);
+        equal((await de.query('SELECT v FROM t'))[0]!.v, 'guardado');
+        await de.close();
+      },
+    },
+    {
+      name: 'lê linha grande com substr em partes contando caracteres Unicode',
+      async run(f) {
+        const db = await f.open('c5.db');
+        await db.execute('CREATE TABLE t (v TEXT)');
+        const texto = 'a😀é'.repeat(100_000);
+        await db.execute('INSERT INTO t VALUES (?)', [texto]);
+        equal((await db.query('SELECT length(v) AS n FROM t'))[0]!.n, 300_000);
+        const parte = (await db.query('SELECT substr(v, 2, 2) AS p FROM t'))[0]!.p;
+        equal(parte, '😀é');
+        equal((await db.query('SELECT v FROM t'))[0]!.v === texto, true, 'texto idêntico');
+        await db.close();
+      },
+    },
+    {
+      name: 'erro de SQL rejeita a chamada sem derrubar a conexão',
+      async run(f) {
+        const db = await f.open('c6.db');
+        const e = await rejects(db.query('SELEC 1'), 'SQL inválido');
+        check(e instanceof Error, 'rejeita com Error');
+        equal((await db.query('SELECT 1 AS um'))[0]!.um, 1);
+        await db.close();
+      },
+    },
+  ],
+};

@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { systemClock } from '../clock';
+import type { Platform } from '../platform';
+import { CapacitorAppInfo } from '../capacitor/app_info_capacitor';
+import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
+import { WebAppInfo } from './app_info_web';
+import { WebAppLifecycle } from './app_lifecycle_web';
+import { WebFileStore } from './file_store_web';
+import { WebSecretBox } from './secret_box_web';
+import { WebSqlDbFactory } from './sql_db_web';
+
+/** The services of the web build; inside the Android app some come from Capacitor plugins. */
+export function createWebPlatform(): Platform {
+  const nativo = Capacitor.isNativePlatform();
+  return {
+    sql: new WebSqlDbFactory(),
+    files: new WebFileStore(),
+    lifecycle: nativo ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    appInfo: nativo ? new CapacitorAppInfo() : new WebAppInfo(),
+    clock: systemClock,
+    secretBox: new WebSecretBox(),
+    console: (t) => console.warn(t),
+  };
+}

@@ -1,0 +1,111 @@
+import { AsyncLock } from '../async_lock';
+import type {
+  RunResult,
+  SqlDb,
+  SqlDbFactory,
+  SqlExecutor,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+} from '../sql_db';
+import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+
+type Pedido = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** Talks to the SQLite worker; one worker serves every connection of the page. */
+class WorkerClient {
+  private seq = 1;
+  private readonly pendentes = new Map<number, { ok: (v: unknown) => void; err: (e: Error) => void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const r = ev.data;
+      const p = this.pendentes.get(r.id);
+      if (!p) return;
+      this.pendentes.delete(r.id);
+      if (r.ok) p.ok(r.result);
+      else p.err(new Error(r.error));
+    };
+    worker.onerror = (ev) => {
+      const e = new Error(`Falha no banco de dados: ${ev.message}`);
+      for (const p of this.pendentes.values()) p.err(e);
+      this.pendentes.clear();
+    };
+  }
+
+  call<T>(req: Pedido): Promise<T> {
+    const id = this.seq++;
+    return new Promise<T>((ok, err) => {
+      this.pendentes.set(id, { ok: ok as (v: unknown) => void, err });
+      this.worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+}
+
+class WebSqlDb implements SqlDb {
+  private readonly lock = new AsyncLock();
+  private readonly direct: SqlExecutor;
+
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly handle: number,
+  ) {
+    this.direct = {
+      execute: (sql, params) => this.rawExec(sql, params),
+      query: (sql, params) => this.rawQuery(sql, params),
+    };
+  }
+
+  private rawExec(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.client.call({ op: 'exec', db: this.handle, sql, params, rows: false });
+  }
+
+  private rawQuery(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.client.call({ op: 'exec', db: this.handle, sql, params, rows: true });
+  }
+
+  execute(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.lock.run(() => this.rawExec(sql, params));
+  }
+
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.lock.run(() => this.rawQuery(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.lock.run(() => this.client.call({ op: 'batch', db: this.handle, statements }));
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      await this.rawExec('BEGIN IMMEDIATE');
+      try {
+        const r = await fn(this.direct);
+        await this.rawExec('COMMIT');
+        return r;
+      } catch (e) {
+        if (await this.client.call<boolean>({ op: 'inTransaction', db: this.handle })) {
+          await this.rawExec('ROLLBACK');
+        }
+        throw e;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.lock.run(() => this.client.call({ op: 'close', db: this.handle }));
+  }
+}
+
+/** SQLite (WebAssembly) on the Origin Private File System, in a dedicated worker. */
+export class WebSqlDbFactory implements SqlDbFactory {
+  private client: WorkerClient | null = null;
+
+  async open(name: string): Promise<SqlDb> {
+    this.client ??= new WorkerClient(
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    const handle = await this.client.call<number>({ op: 'open', name });
+    return new WebSqlDb(this.client, handle);
+  }
+}

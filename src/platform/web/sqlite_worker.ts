@@ -1,0 +1,138 @@
+/// <reference lib="webworker" />
+// SQLite in a dedicated worker: the OPFS SyncAccessHandle pool needs a worker,
+// and it keeps database work off the UI thread.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+
+type BindValue = string | number | bigint | Uint8Array | null;
+
+let sqlite3: Sqlite3Static | null = null;
+const dbs = new Map<number, Database>();
+let nextId = 1;
+let poolPromise: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null;
+
+const LOCK_NAME = 'orvalen-sqlite';
+
+async function holdLock(): Promise<void> {
+  // One tab owns the database: a second one gets a clear error instead of a corrupt pool.
+  await new Promise<void>((resolve, reject) => {
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        reject(new Error('O aplicativo já está aberto em outra aba ou janela. Feche-a e tente de novo.'));
+        return undefined;
+      }
+      resolve();
+      // Held for the life of the worker.
+      return new Promise<void>(() => undefined);
+    });
+  });
+}
+
+async function pool() {
+  poolPromise ??= (async () => {
+    await holdLock();
+    sqlite3 = await sqlite3InitModule();
+    return sqlite3.installOpfsSAHPoolVfs({
+      name: 'orvalen-sahpool',
+      directory: '/orvalen-sahpool',
+      // Without this a failed start deletes the databases.
+      preserveOnInitFailure: true,
+      initialCapacity: 8,
+    });
+  })().catch((e: unknown) => {
+    poolPromise = null;
+    throw e;
+  });
+  return poolPromise;
+}
+
+function normalize(v: unknown): BindValue {
+  if (typeof v === 'bigint') {
+    return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
+  }
+  return v as BindValue;
+}
+
+function exec(db: Database, sql: string, params: readonly BindValue[] = []) {
+  const rows: Record<string, BindValue>[] = [];
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length) stmt.bind(params as BindValue[]);
+    const cols = stmt.getColumnNames();
+    while (stmt.step()) {
+      const row: Record<string, BindValue> = {};
+      cols.forEach((c, i) => {
+        row[c] = normalize(stmt.get(i));
+      });
+      rows.push(row);
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return {
+    rows,
+    changes: db.changes(),
+    lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0),
+  };
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open': {
+      const p = await pool();
+      const db = new p.OpfsSAHPoolDb('/' + req.name);
+      // The SAH pool has no shared memory between connections: WAL needs exclusive locking.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
+      const id = nextId++;
+      dbs.set(id, db);
+      return id;
+    }
+    case 'exec': {
+      const db = dbs.get(req.db);
+      if (!db) throw new Error('Banco de dados fechado');
+      const r = exec(db, req.sql, req.params);
+      return req.rows ? r.rows : { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+    }
+    case 'batch': {
+      const db = dbs.get(req.db);
+      if (!db) throw new Error('Banco de dados fechado');
+      const out: { changes: number; lastInsertRowid: number }[] = [];
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const s of req.statements) {
+          const r = exec(db, s.sql, s.params);
+          out.push({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+        }
+        db.exec('COMMIT');
+      } catch (e) {
+        if (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+        throw e;
+      }
+      return out;
+    }
+    case 'inTransaction': {
+      const db = dbs.get(req.db);
+      return db ? !sqlite3!.capi.sqlite3_get_autocommit(db.pointer!) : false;
+    }
+    case 'close': {
+      const db = dbs.get(req.db);
+      dbs.delete(req.db);
+      db?.close();
+      return null;
+    }
+  }
+}
+
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  handle(req).then(
+    (result) => self.postMessage({ id: req.id, ok: true, result } satisfies WorkerResponse),
+    (e: unknown) =>
+      self.postMessage({
+        id: req.id,
+        ok: false,
+        error: e instanceof Error ? e.message : String(e),
+      } satisfies WorkerResponse),
+  );
+};

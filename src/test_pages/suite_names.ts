@@ -1,0 +1,2 @@
+/** Names of the web contract suites (kept here so Playwright can list them without a browser). */
+export const webSuiteNames = ['SqlDb', 'FileStore', 'SecretBox', 'AppInfo', 'Clock', 'AppLifecycle'];

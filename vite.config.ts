@@ -26,8 +26,9 @@ function serviceWorker(): Plugin {
         hash.update(f);
         hash.update(item.type === 'chunk' ? item.code : item.source);
       }
-      const template = readFileSync(resolve(__dirname, 'src/sw_template.js'), 'utf8');
+      const template = readFileSync(resolve(import.meta.dirname, 'src/sw_template.js'), 'utf8');
       const source = template
+        .replace('/* global __PRECACHE__ */\n', '')
         .replace('__PRECACHE__', JSON.stringify(['./', ...files]))
         .replace('__VERSION__', hash.digest('hex').slice(0, 16));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
@@ -50,8 +51,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
-        main: resolve(__dirname, 'index.html'),
-        platform: resolve(__dirname, 'test_pages/platform.html'),
+        main: resolve(import.meta.dirname, 'index.html'),
+        platform: resolve(import.meta.dirname, 'test_pages/platform.html'),
       },
     },
   },

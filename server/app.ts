@@ -55,7 +55,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (!existsSync(join(root, 'index.html'))) {
       throw new Error(`App build not found in ${root}; run "npm run build:app" first`);
     }
-    await app.register(fastifyStatic, { root, wildcard: false, cacheControl: false });
+    await app.register(fastifyStatic, { root, cacheControl: false });
     // The service worker must be revalidated on every load, or updates never arrive.
     app.addHook('onSend', async (req, reply) => {
       if (req.url === '/sw.js') reply.header('Cache-Control', 'no-cache');

@@ -1,4 +1,5 @@
 /* Service worker of the app: precaches the whole build so the app starts offline. */
+/* global __PRECACHE__ */
 const VERSION = '__VERSION__';
 const CACHE = 'orvalen-app-' + VERSION;
 const PRECACHE = __PRECACHE__;
@@ -16,7 +17,13 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('orvalen-app-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((k) => k.startsWith('orvalen-app-') && k !== CACHE)
+            .map((k) => caches.delete(k)),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });

@@ -1,6 +1,7 @@
 /** The text of an error as the user or the log sees it. */
 export function mensagemDoErro(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
+  if (e instanceof Error)
+    return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
   return String(e);
 }
 

@@ -1,2 +1,9 @@
 /** Names of the web contract suites (kept here so Playwright can list them without a browser). */
-export const webSuiteNames = ['SqlDb', 'FileStore', 'SecretBox', 'AppInfo', 'Clock', 'AppLifecycle'];
+export const webSuiteNames = [
+  'SqlDb',
+  'FileStore',
+  'SecretBox',
+  'AppInfo',
+  'Clock',
+  'AppLifecycle',
+];

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { systemClock } from '../platform/clock';
 import { appInfoContract } from '../platform/contracts/app_info_contract';
 import {
@@ -26,7 +25,16 @@ function definirVisibilidade(estado: DocumentVisibilityState): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-let ionic = false;
+/** What Ionic's hardware back button does: ask for handlers, run the highest priority one. */
+function botaoVoltar(): void {
+  const handlers: { p: number; h: () => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (p: number, h: () => void) => handlers.push({ p, h }) },
+    }),
+  );
+  handlers.sort((a, b) => b.p - a.p)[0]?.h();
+}
 const sqlFactory = new WebSqlDbFactory();
 let sqlSeq = 0;
 
@@ -51,13 +59,8 @@ export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
   Clock: () => runSuite(clockContract, async () => ({ impl: systemClock })),
   AppLifecycle: () =>
     runSuite(appLifecycleContract, async () => {
-      if (!ionic) {
-        // Ionic's hardware back button turns "backbutton" into "ionBackButton".
-        setupIonicReact({ mode: 'md', hardwareBackButton: true });
-        ionic = true;
-      }
       const fire = async (e: LifecycleEvent) => {
-        if (e === 'back') document.dispatchEvent(new Event('backbutton'));
+        if (e === 'back') botaoVoltar();
         else definirVisibilidade(e === 'resume' ? 'visible' : 'hidden');
         await new Promise((r) => setTimeout(r, 10));
       };

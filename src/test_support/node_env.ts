@@ -17,7 +17,9 @@ export interface NodeEnv {
 }
 
 /** A fresh Node platform in a temporary folder, with every shared instance reset. */
-export async function criarAmbienteNode(opts: { clock?: Clock; dir?: string } = {}): Promise<NodeEnv> {
+export async function criarAmbienteNode(
+  opts: { clock?: Clock; dir?: string } = {},
+): Promise<NodeEnv> {
   await AppDatabase.reset();
   LogService.reset();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'orvalen-test-'));

@@ -216,11 +216,9 @@ export class AppDatabase {
       return await plataforma().secretBox.open(valor);
     } catch (e) {
       // The key is gone (storage cleared): the session cannot be used, ask for a new login.
-      await portasDoBanco().log.warning(
-        'Falha ao abrir token da sessão',
-        'AppDatabase',
-        { extra: mensagemDoErro(e) },
-      );
+      await portasDoBanco().log.warning('Falha ao abrir token da sessão', 'AppDatabase', {
+        extra: mensagemDoErro(e),
+      });
       return '';
     }
   }

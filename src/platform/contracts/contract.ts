@@ -65,7 +65,11 @@ export async function runSuite<T>(
       await c.run(impl);
       out.push({ name: c.name, ok: true });
     } catch (e) {
-      out.push({ name: c.name, ok: false, error: e instanceof Error ? e.stack ?? e.message : String(e) });
+      out.push({
+        name: c.name,
+        ok: false,
+        error: e instanceof Error ? (e.stack ?? e.message) : String(e),
+      });
     } finally {
       await dispose?.();
     }

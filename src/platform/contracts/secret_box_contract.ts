@@ -34,7 +34,10 @@ export const secretBoxContract: ContractSuite<SecretBoxPair> = {
         const s = await box.seal('abc');
         const corpo = s.slice(SEALED_PREFIX.length);
         const troca = corpo[5] === 'A' ? 'B' : 'A';
-        await rejects(box.open(SEALED_PREFIX + corpo.slice(0, 5) + troca + corpo.slice(6)), 'adulterado');
+        await rejects(
+          box.open(SEALED_PREFIX + corpo.slice(0, 5) + troca + corpo.slice(6)),
+          'adulterado',
+        );
         await rejects(box.open('abc'), 'sem prefixo');
       },
     },

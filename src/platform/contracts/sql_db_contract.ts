@@ -9,7 +9,9 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
       name: 'executa, consulta com parâmetros e devolve linhas como objetos',
       async run(f) {
         const db = await f.open('c1.db');
-        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER, c BLOB)');
+        await db.execute(
+          'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER, c BLOB)',
+        );
         const r = await db.execute('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', [
           'olá 😀',
           42,
@@ -46,7 +48,10 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
           ]),
           'lote com NOT NULL violado',
         );
-        equal((await db.query('SELECT id FROM t ORDER BY id')).map((r) => r.id), [1, 2]);
+        equal(
+          (await db.query('SELECT id FROM t ORDER BY id')).map((r) => r.id),
+          [1, 2],
+        );
         await db.close();
       },
     },

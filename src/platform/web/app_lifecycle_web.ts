@@ -22,10 +22,7 @@ export class WebAppLifecycle implements AppLifecycle {
   onBackButton(l: () => void): Unsubscribe {
     // Ionic turns "backbutton" into "ionBackButton"; listening there keeps its priorities.
     const f = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-        10,
-        l,
-      );
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, l);
     };
     return this.on(document, 'ionBackButton', f);
   }

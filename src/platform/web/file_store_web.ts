@@ -3,13 +3,17 @@ import { segmentosSeguros, type FileRoot, type FileStat, type FileStore } from '
 const BASE = 'orvalen-files';
 
 function naoEncontrado(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 /** App files on the Origin Private File System (private to the app's origin / WebView). */
 export class WebFileStore implements FileStore {
   private async dir(root: FileRoot, parts: string[], create: boolean) {
-    let d = await (await navigator.storage.getDirectory()).getDirectoryHandle(BASE, { create: true });
+    let d = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle(BASE, { create: true });
     d = await d.getDirectoryHandle(root, { create: true });
     for (const p of parts) d = await d.getDirectoryHandle(p, { create });
     return d;
@@ -27,7 +31,9 @@ export class WebFileStore implements FileStore {
     const h = await this.file(root, path, true);
     const w = await h.createWritable();
     try {
-      await w.write(data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data);
+      await w.write(
+        data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data,
+      );
       // close() commits the swap file: the content is on disk before this resolves.
       await w.close();
     } catch (e) {

@@ -22,3 +22,27 @@ export function createWebPlatform(): Platform {
     console: (t) => console.warn(t),
   };
 }
+
+/** Asks the browser not to evict the app's storage; false when it refused. */
+export async function pedirArmazenamentoPersistente(): Promise<boolean> {
+  // The WebView's app data is private and never evicted.
+  if (Capacitor.isNativePlatform()) return true;
+  if (!navigator.storage?.persist) return false;
+  try {
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** The service worker lets the app start with the network off after its first load. */
+export function registrarServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD) return;
+  window.addEventListener('load', () => {
+    void navigator.serviceWorker.register('./sw.js').catch((e: unknown) => {
+      console.warn('Falha ao registrar o service worker', e);
+    });
+  });
+}

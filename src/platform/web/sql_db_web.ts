@@ -15,7 +15,10 @@ type Pedido = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'>
 /** Talks to the SQLite worker; one worker serves every connection of the page. */
 class WorkerClient {
   private seq = 1;
-  private readonly pendentes = new Map<number, { ok: (v: unknown) => void; err: (e: Error) => void }>();
+  private readonly pendentes = new Map<
+    number,
+    { ok: (v: unknown) => void; err: (e: Error) => void }
+  >();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {

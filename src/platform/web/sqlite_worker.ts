@@ -19,7 +19,9 @@ async function holdLock(): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
       if (!lock) {
-        reject(new Error('O aplicativo já está aberto em outra aba ou janela. Feche-a e tente de novo.'));
+        reject(
+          new Error('O aplicativo já está aberto em outra aba ou janela. Feche-a e tente de novo.'),
+        );
         return undefined;
       }
       resolve();
@@ -49,7 +51,9 @@ async function pool() {
 
 function normalize(v: unknown): BindValue {
   if (typeof v === 'bigint') {
-    return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
+    return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER)
+      ? Number(v)
+      : v;
   }
   return v as BindValue;
 }
@@ -59,7 +63,8 @@ function exec(db: Database, sql: string, params: readonly BindValue[] = []) {
   const stmt = db.prepare(sql);
   try {
     if (params.length) stmt.bind(params as BindValue[]);
-    const cols = stmt.getColumnNames();
+    // getColumnNames() throws on statements without result columns (DDL, INSERT).
+    const cols = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     while (stmt.step()) {
       const row: Record<string, BindValue> = {};
       cols.forEach((c, i) => {

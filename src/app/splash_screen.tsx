@@ -1,49 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha, mensagemDoErro } from '../core/erro';
 import { plataforma } from '../platform/platform';
 import { LogService } from '../services/log_service';
 import logo from '../assets/logo.svg';
-
-/** A stored session exists when its token is not blank. */
-export function temSessao(sessao: Record<string, unknown> | null): boolean {
-  const token = sessao?.token;
-  return typeof token === 'string' && token.trim() !== '';
-}
-
-export interface EtapasDoInicio {
-  /** false once the start screen is gone: every later step is skipped. */
-  ativo(): boolean;
-  /** The version check; false stops the start (mandatory update, or screen gone). */
-  verificarVersao(): Promise<boolean>;
-  inicializarPush(): Promise<void>;
-  substituir(rota: string): void;
-}
-
-/** The start sequence after the first frame, in its fixed order. */
-export async function _bootstrap(e: EtapasDoInicio): Promise<void> {
-  const continuar = await e.verificarVersao();
-  if (!e.ativo() || !continuar) return;
-  try {
-    await e.inicializarPush();
-  } catch (err) {
-    // Push problems never block the start.
-    await LogService.instance.error('Falha ao inicializar push', erroComPilha(err), 'FCM');
-  }
-  if (!e.ativo()) return;
-  await _verificarAutenticacao(e);
-}
-
-export async function _verificarAutenticacao(e: EtapasDoInicio): Promise<void> {
-  const sessao = await AppDatabase.instance.obterToken();
-  if (!e.ativo()) return;
-  if (temSessao(sessao)) {
-    e.substituir('/home');
-  } else {
-    e.substituir('/login');
-  }
-}
+import { _bootstrap } from './inicio';
 
 export interface SplashProps {
   verificarVersao: (ativo: () => boolean) => Promise<boolean>;

@@ -56,9 +56,8 @@ describe('money mask as keystrokes', () => {
       ['R$ 0,01', 'R$ 0,12', 'R$ 1,23', 'R$ 12,34', 'R$ 123,45', 'R$ 1.234,56'],
     ],
     [
-      // Deleting the last character drops the last digit. From R$ 0,01 the next backspace leaves
-      // the digits "000" (0 cents), so the field shows R$ 0,00 and stays there under backspace
-      // (spec'd: only a text without any digit becomes empty); select all and delete clears it.
+      // Deleting the last character drops the last digit; from R$ 0,01 the field empties
+      // rather than sticking at R$ 0,00.
       'deleting back',
       [{ colar: '123456' }, ...apagar(7), 'selecionarTudo', 'apagar'],
       [
@@ -68,9 +67,9 @@ describe('money mask as keystrokes', () => {
         'R$ 1,23',
         'R$ 0,12',
         'R$ 0,01',
-        'R$ 0,00',
-        'R$ 0,00',
-        'R$ 0,00',
+        '',
+        '',
+        '',
         '',
       ],
     ],

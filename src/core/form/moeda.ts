@@ -38,12 +38,20 @@ export function formatarMoeda(texto: string, formato: Intl.NumberFormat): string
 /**
  * The money input mask (`_CurrencyInputFormatter`), given the currency format when it is created
  * (by default the pt-BR format with "R$"). Typing 1, 2, 3 shows R$ 0,01, R$ 0,12, R$ 1,23;
- * the cursor is placed at the end.
+ * the cursor is placed at the end. Deleting back from R$ 0,01 empties the field.
  */
 export function criarCurrencyInputFormatter(
   formato: Intl.NumberFormat = criarFormatoMoedaPtBr(),
 ): TextInputFormatter {
-  return (_oldValue, newValue) => valorComCursorNoFim(formatarMoeda(newValue.text, formato));
+  return (oldValue, newValue) => {
+    let d = somenteDigitos(newValue.text);
+    const apagou = newValue.text.length < oldValue.text.length;
+    // Backspace over "," or the symbol alone must still take a digit away.
+    if (apagou && d === somenteDigitos(oldValue.text)) d = d.slice(0, -1);
+    // Deleting down to zero cents empties the field instead of sticking at R$ 0,00.
+    if (apagou && /^0*$/.test(d)) return valorComCursorNoFim('');
+    return valorComCursorNoFim(formatarMoeda(d, formato));
+  };
 }
 
 /** The money input mask with the pt-BR currency format. */

@@ -75,9 +75,7 @@ describe('phone mask as keystrokes', () => {
     ['letters typed are dropped', teclas('4a8'), ['(4', '(4', '(48) ']],
     [
       // Deleting a digit re-masks the rest: from 11 to 10 digits the hyphen moves back one place.
-      // Deleting a trailing separator gives the same digits again, so the mask writes the
-      // separator back and backspace alone stops at "(48) 9999-" and "(48) " (spec'd: the
-      // separators are written even when no digit follows). Select all and delete clears it.
+      // Deleting a trailing separator takes the digit before it too, so backspace never sticks.
       'deleting back',
       [{ colar: '48999991234' }, ...apagar(6), 'selecionarTudo', 'apagar'],
       [
@@ -87,15 +85,15 @@ describe('phone mask as keystrokes', () => {
         '(48) 9999-91',
         '(48) 9999-9',
         '(48) 9999-',
-        '(48) 9999-',
-        '(48) 9999-',
+        '(48) 999',
+        '(48) 999',
         '',
       ],
     ],
     [
       'deleting back from "(48) 9"',
       [{ colar: '489' }, ...apagar(3)],
-      ['(48) 9', '(48) ', '(48) ', '(48) '],
+      ['(48) 9', '(48) ', '(4', ''],
     ],
     ['deleting the only digit empties the field', [{ tecla: '4' }, 'apagar'], ['(4', '']],
   ];

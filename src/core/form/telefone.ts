@@ -20,9 +20,19 @@ export function formatarTelefone(texto: string): string {
   return r;
 }
 
-/** The phone input mask (`_TelefoneInputFormatter`): the masked text, cursor at its end. */
-export const telefoneInputFormatter: TextInputFormatter = (_oldValue, newValue) =>
-  valorComCursorNoFim(formatarTelefone(newValue.text));
+/**
+ * The phone input mask (`_TelefoneInputFormatter`): the masked text, cursor at its end.
+ * A deletion that removed only a separator would give the same digits back and the mask would
+ * write the separator again, trapping backspace; the digit before it goes too.
+ */
+export const telefoneInputFormatter: TextInputFormatter = (oldValue, newValue) => {
+  let texto = newValue.text;
+  const digitos = somenteDigitos(texto);
+  if (texto.length < oldValue.text.length && digitos === somenteDigitos(oldValue.text)) {
+    texto = digitos.slice(0, -1);
+  }
+  return valorComCursorNoFim(formatarTelefone(texto));
+};
 
 /**
  * The phone completeness rule: a present, non-empty text shorter than 14 characters gives

@@ -53,6 +53,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         platform: resolve(import.meta.dirname, 'test_pages/platform.html'),
+        controles: resolve(import.meta.dirname, 'test_pages/controles.html'),
       },
     },
   },

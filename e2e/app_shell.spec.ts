@@ -56,7 +56,7 @@ test('depois do primeiro acesso o app abre sem rede', async ({ page, context }) 
   });
   await context.setOffline(true);
   await page.goto('/');
-  await expect(page.locator('.splash-screen').or(page.locator('ion-content'))).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('Orvalen', { exact: true }).first()).toBeVisible();
   await context.setOffline(false);
 });

@@ -2,6 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { CorMensagem, NavegadorApp } from '../services/navegacao';
+import { plataforma } from '../platform/platform';
 import { PushNotificationService } from '../services/push_notification_service';
 import { caminhoComArgumento } from './argumentos';
 import { mensagens } from './mensagens';
@@ -56,7 +57,18 @@ export function InstalarNavegador() {
       },
     };
     PushNotificationService.navigatorKey.current = nav;
+    // Android: back on the first screen leaves the app, as every Android app does.
+    const sair = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        -1,
+        () => {
+          if (!routerRef.current.canGoBack()) void plataforma().lifecycle.exitApp();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', sair);
     return () => {
+      document.removeEventListener('ionBackButton', sair);
       if (PushNotificationService.navigatorKey.current === nav) {
         PushNotificationService.navigatorKey.current = null;
       }

@@ -4,6 +4,11 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { carregarDadosDemo } from './demo_data';
+import { instalarInjetorDeFalhas } from './dev/faults';
+import { rotasDeDesenvolvimento } from './dev/routes';
+import { rotasDeAutenticacao } from './routes/auth';
+import { rotasDeConfiguracao, rotasDeDownload } from './routes/config';
+import { rotasDeDeviceTokens } from './routes/device_tokens';
 import { criarSchema } from './schema';
 
 export interface ServerOptions {
@@ -42,13 +47,19 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 50 * 1024 * 1024 });
   app.decorate('ctx', { db, dataDir: opts.dataDir, uploadsDir, devEndpoints: !!opts.devEndpoints });
   app.addHook('onClose', async () => db.close());
+  if (opts.devEndpoints) instalarInjetorDeFalhas(app);
 
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(rotasDeAutenticacao);
+      await api.register(rotasDeConfiguracao);
+      await api.register(rotasDeDeviceTokens);
+      if (opts.devEndpoints) await api.register(rotasDeDesenvolvimento, { prefix: '/dev' });
     },
     { prefix: '/api' },
   );
+  await app.register(rotasDeDownload);
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createServer } from './app';
+import { SENHA_DEMO, USUARIOS_DEMO } from './demo_usuarios';
 
 const { values } = parseArgs({
   options: {
@@ -23,6 +24,9 @@ const app = await createServer({
 });
 const address = await app.listen({ host: values.host!, port: Number(values.port) });
 console.log(`Servidor de referência em ${address}`);
+console.log(
+  `Login de demonstração: ${USUARIOS_DEMO.map((u) => u.username).join(', ')} / senha ${SENHA_DEMO}`,
+);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

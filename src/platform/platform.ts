@@ -2,8 +2,13 @@ import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clock } from './clock';
 import type { FileStore } from './file_store';
+import type { HttpTransport } from './http_transport';
+import type { ImageCodec } from './image_codec';
+import type { LocationProvider } from './location_provider';
+import type { PhotoPicker } from './photo_picker';
 import type { SecretBox } from './secret_box';
 import type { SqlDbFactory } from './sql_db';
+import type { UrlLauncher } from './url_launcher';
 
 /** The platform services the app reaches; chosen once at program start or by a test. */
 export interface Platform {
@@ -13,6 +18,11 @@ export interface Platform {
   appInfo: AppInfo;
   clock: Clock;
   secretBox: SecretBox;
+  http: HttpTransport;
+  urlLauncher: UrlLauncher;
+  imageCodec: ImageCodec;
+  location: LocationProvider;
+  photoPicker: PhotoPicker;
   /** Prints to the platform's debug output (not the app log). */
   console: (text: string) => void;
 }

@@ -6,4 +6,8 @@ export const webSuiteNames = [
   'AppInfo',
   'Clock',
   'AppLifecycle',
+  'HttpTransport',
+  'UrlLauncher',
+  'ImageCodec',
+  'FormularioMediaStore',
 ];

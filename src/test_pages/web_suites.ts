@@ -1,3 +1,5 @@
+import { AppDatabase } from '../core/database/app_database';
+import { configurarPortas } from '../core/database/ports';
 import { systemClock } from '../platform/clock';
 import { appInfoContract } from '../platform/contracts/app_info_contract';
 import {
@@ -7,13 +9,24 @@ import {
 import { clockContract } from '../platform/contracts/clock_contract';
 import { runSuite, type CaseResult } from '../platform/contracts/contract';
 import { fileStoreContract } from '../platform/contracts/file_store_contract';
+import { httpTransportContract } from '../platform/contracts/http_transport_contract';
+import { imageCodecContract } from '../platform/contracts/image_codec_contract';
 import { secretBoxContract } from '../platform/contracts/secret_box_contract';
 import { sqlDbContract } from '../platform/contracts/sql_db_contract';
+import { urlLauncherContract } from '../platform/contracts/url_launcher_contract';
 import { WebAppInfo } from '../platform/web/app_info_web';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle_web';
 import { WebFileStore } from '../platform/web/file_store_web';
+import { WebHttpTransport } from '../platform/web/http_transport_web';
+import { WebImageCodec } from '../platform/web/image_codec_web';
+import { createWebPlatform } from '../platform/web';
+import { resetPlatform, setPlatform } from '../platform/platform';
+import { FormularioMediaStore } from '../services/formulario_media_store';
+import { formularioMediaStoreCases } from '../services/formulario_media_store_cases';
+import { LogService } from '../services/log_service';
 import { WebSecretBox } from '../platform/web/secret_box_web';
 import { WebSqlDbFactory } from '../platform/web/sql_db_web';
+import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 
 async function limparOpfs(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -37,6 +50,7 @@ function botaoVoltar(): void {
 }
 const sqlFactory = new WebSqlDbFactory();
 let sqlSeq = 0;
+const imageCodec = new WebImageCodec();
 
 /** Web implementations of every platform contract, by suite name. */
 export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
@@ -66,4 +80,30 @@ export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
       };
       return { impl: { lifecycle: new WebAppLifecycle(), fire } };
     }),
+  // The page is served by the reference server, development endpoints on.
+  HttpTransport: () =>
+    runSuite(httpTransportContract, async () => ({
+      impl: { transport: new WebHttpTransport(), origin: location.origin },
+    })),
+  ImageCodec: () => runSuite(imageCodecContract, async () => ({ impl: imageCodec })),
+  // The media store and the form queue on OPFS files, the worker codec and SQLite in its worker.
+  FormularioMediaStore: () =>
+    runSuite(formularioMediaStoreCases, async () => {
+      await limparOpfs();
+      const prefixo = `m${++sqlSeq}_`;
+      const files = new WebFileStore();
+      const sql = { open: (name: string) => sqlFactory.open(prefixo + name) };
+      setPlatform({ ...createWebPlatform(), files, imageCodec, sql });
+      configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+      const dispose = async () => {
+        await AppDatabase.reset();
+        resetPlatform();
+        await limparOpfs();
+      };
+      return { impl: { files }, dispose };
+    }),
+  UrlLauncher: () =>
+    runSuite(urlLauncherContract, async () => ({
+      impl: { launcher: new WebUrlLauncher(), url: `${location.origin}/download` },
+    })),
 };

@@ -6,6 +6,7 @@ import { configurarPortas } from '../core/database/ports';
 import { setPlatform, resetPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { Clock } from '../platform/clock';
+import { FormularioMediaStore } from '../services/formulario_media_store';
 import { LogService } from '../services/log_service';
 
 export interface NodeEnv {
@@ -27,7 +28,7 @@ export async function criarAmbienteNode(
   const linhas: string[] = [];
   platform.console = (t) => linhas.push(t);
   setPlatform(platform);
-  configurarPortas({ log: LogService.instance });
+  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
   return {
     platform,
     dir,

@@ -3,7 +3,12 @@ import { mensagemDoErro } from '../erro';
 import { plataforma } from '../../platform/platform';
 import { isSealed } from '../../platform/secret_box';
 import type { SqlDb, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_db';
-import { portasDoBanco } from './ports';
+import {
+  FormulariosStore,
+  type FormularioLinha,
+  type FormularioRegistro,
+} from './formularios_store';
+import { portasDoBanco, type PayloadFormulario } from './ports';
 import {
   CREATE_AUTH,
   CREATE_DESASTRES_ABERTOS,
@@ -283,6 +288,88 @@ export class AppDatabase {
   async limparLogs(): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM logs');
+  }
+
+  // ---- formularios (the form queue; implemented in formularios_store.ts) ----
+
+  private _formulariosStore: FormulariosStore | null = null;
+
+  private get _formularios(): FormulariosStore {
+    return (this._formulariosStore ??= new FormulariosStore(
+      () => this.database,
+      () => this.agora(),
+    ));
+  }
+
+  salvarFormulario(
+    dadosJson: string,
+    tipo: string,
+    opcoes: { templateId?: number | null } = {},
+  ): Promise<number> {
+    return this._formularios.salvarFormulario(dadosJson, tipo, opcoes);
+  }
+
+  atualizarFormulario(dadosJson: string, id: number): Promise<void> {
+    return this._formularios.atualizarFormulario(dadosJson, id);
+  }
+
+  obterFormularios(opcoes: { sincronizado?: boolean } = {}): Promise<FormularioLinha[]> {
+    return this._formularios.obterFormularios(opcoes);
+  }
+
+  obterFormularioPorId(
+    id: number,
+    opcoes: { hidratarMidia?: boolean } = {},
+  ): Promise<FormularioRegistro | null> {
+    return this._formularios.obterFormularioPorId(id, opcoes);
+  }
+
+  marcarComoSincronizado(id: number): Promise<void> {
+    return this._formularios.marcarComoSincronizado(id);
+  }
+
+  salvarErroSincronizacao(id: number, motivo: string): Promise<void> {
+    return this._formularios.salvarErroSincronizacao(id, motivo);
+  }
+
+  deletarFormulario(id: number): Promise<void> {
+    return this._formularios.deletarFormulario(id);
+  }
+
+  limparEnviados(): Promise<void> {
+    return this._formularios.limparEnviados();
+  }
+
+  obterReciboIahPendentePorFamilia(familiaId: number): Promise<FormularioLinha | null> {
+    return this._formularios.obterReciboIahPendentePorFamilia(familiaId);
+  }
+
+  existeReciboIahParaFamilia(familiaId: number): Promise<boolean> {
+    return this._formularios.existeReciboIahParaFamilia(familiaId);
+  }
+
+  salvarOuAtualizarReciboIahPendente(dadosJson: string, familiaId: number): Promise<number> {
+    return this._formularios.salvarOuAtualizarReciboIahPendente(dadosJson, familiaId);
+  }
+
+  _obterFamiliasComReciboPendente(): Promise<Set<number>> {
+    return this._formularios._obterFamiliasComReciboPendente();
+  }
+
+  _lerPayloadBruto(id: number): Promise<PayloadFormulario | null> {
+    return this._formularios._lerPayloadBruto(id);
+  }
+
+  _lerDadosJsonBruto(id: number): Promise<string | null> {
+    return this._formularios._lerDadosJsonBruto(id);
+  }
+
+  _lerDadosJsonEmPartes(id: number): Promise<string | null> {
+    return this._formularios._lerDadosJsonEmPartes(id);
+  }
+
+  _persistirMidiaJson(id: number, dadosJson: string): Promise<string> {
+    return this._formularios._persistirMidiaJson(id, dadosJson);
   }
 }
 

@@ -8,6 +8,34 @@ export interface LogPort {
   error(mensagem: string, extra: string | null, tag: string): Promise<void>;
 }
 
+/** A form payload: the JSON object stored in `dados_json`. */
+export type PayloadFormulario = Record<string, unknown>;
+
+/** The media operations the form queue uses (the form media store). */
+export interface MidiaPort {
+  /** Moves inline media into the form's directory; references take their place. */
+  persist(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario>;
+  /** Turns references back into base64. */
+  hydrate(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario>;
+  hasInlineMedia(payload: PayloadFormulario): boolean;
+  compactPhotos(formId: number): Promise<void>;
+  /** Removes the form's media directory. */
+  delete(formId: number): Promise<void>;
+}
+
+function semMidia(): never {
+  throw new Error('Armazenamento de mídia não configurado');
+}
+
+// Loud by default: a queue without its media store would keep photos inline.
+const midiaAusente: MidiaPort = {
+  persist: async () => semMidia(),
+  hydrate: async () => semMidia(),
+  hasInlineMedia: () => semMidia(),
+  compactPhotos: async () => semMidia(),
+  delete: async () => semMidia(),
+};
+
 const consoleLog: LogPort = {
   warning: async (m, t, o) => console.warn(`[${t}] ${m}${o?.extra ? ' ' + o.extra : ''}`),
   error: async (m, x, t) => console.error(`[${t}] ${m}${x ? ' ' + x : ''}`),
@@ -15,9 +43,10 @@ const consoleLog: LogPort = {
 
 interface Portas {
   log: LogPort;
+  midia: MidiaPort;
 }
 
-const portas: Portas = { log: consoleLog };
+const portas: Portas = { log: consoleLog, midia: midiaAusente };
 
 export function configurarPortas(p: Partial<Portas>): void {
   Object.assign(portas, p);

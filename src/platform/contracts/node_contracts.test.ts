@@ -1,20 +1,27 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../../../server/app';
 import { systemClock } from '../clock';
 import { createNodePlatform } from '../node';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node';
 import { NodeFileStore } from '../node/file_store_node';
+import { NodeHttpTransport } from '../node/http_transport_node';
+import { NodeImageCodec } from '../node/image_codec_node';
 import { NodeSecretBox } from '../node/secret_box_node';
 import { NodeSqlDbFactory } from '../node/sql_db_node';
+import { NodeUrlLauncher } from '../node/url_launcher_node';
 import { appInfoContract } from './app_info_contract';
 import { appLifecycleContract } from './app_lifecycle_contract';
 import { clockContract } from './clock_contract';
 import type { ContractSuite } from './contract';
 import { fileStoreContract } from './file_store_contract';
+import { httpTransportContract } from './http_transport_contract';
+import { imageCodecContract } from './image_codec_contract';
 import { secretBoxContract } from './secret_box_contract';
 import { sqlDbContract } from './sql_db_contract';
+import { urlLauncherContract } from './url_launcher_contract';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -34,6 +41,7 @@ function suite<T>(s: ContractSuite<T>, make: () => T) {
   });
 }
 
+suite(imageCodecContract, () => new NodeImageCodec());
 suite(sqlDbContract, () => new NodeSqlDbFactory(tmp()));
 suite(fileStoreContract, () => new NodeFileStore(tmp()));
 suite(secretBoxContract, () => {
@@ -46,6 +54,27 @@ suite(appLifecycleContract, () => {
   const lifecycle = new NodeAppLifecycle();
   return { lifecycle, fire: async (e) => lifecycle.emit(e) };
 });
+
+// The transport is checked against the reference server, started here on a free port.
+let servidor: Awaited<ReturnType<typeof createServer>> | null = null;
+let origemServidor = '';
+const dadosServidor = mkdtempSync(join(tmpdir(), 'orvalen-contract-server-'));
+beforeAll(async () => {
+  servidor = await createServer({ dataDir: dadosServidor, devEndpoints: true });
+  origemServidor = await servidor.listen({ host: '127.0.0.1', port: 0 });
+});
+afterAll(async () => {
+  await servidor?.close();
+  rmSync(dadosServidor, { recursive: true, force: true });
+});
+suite(httpTransportContract, () => ({
+  transport: new NodeHttpTransport(),
+  origin: origemServidor,
+}));
+suite(urlLauncherContract, () => ({
+  launcher: new NodeUrlLauncher(),
+  url: 'https://example.org/download',
+}));
 
 it('o arquivo de chave só é legível pelo usuário', async () => {
   const file = join(tmp(), 'keys', 'k');

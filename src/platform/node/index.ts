@@ -4,12 +4,20 @@ import { systemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app_lifecycle_node';
 import { NodeFileStore } from './file_store_node';
+import { NodeHttpTransport } from './http_transport_node';
+import { NodeImageCodec } from './image_codec_node';
+import { ScriptedLocationProvider } from './location_provider_scripted';
+import { ScriptedPhotoPicker } from './photo_picker_scripted';
 import { NodeSecretBox } from './secret_box_node';
 import { NodeSqlDbFactory } from './sql_db_node';
+import { NodeUrlLauncher } from './url_launcher_node';
 
 export interface NodePlatform extends Platform {
   files: NodeFileStore;
   lifecycle: NodeAppLifecycle;
+  urlLauncher: NodeUrlLauncher;
+  location: ScriptedLocationProvider;
+  photoPicker: ScriptedPhotoPicker;
   baseDir: string;
 }
 
@@ -32,6 +40,11 @@ export function createNodePlatform(
     appInfo: { getVersion: async () => ({ version, build: opts.build ?? '1' }) },
     clock: opts.clock ?? systemClock,
     secretBox: new NodeSecretBox(join(baseDir, 'keys', 'secret.key')),
+    imageCodec: new NodeImageCodec(),
+    location: new ScriptedLocationProvider(),
+    photoPicker: new ScriptedPhotoPicker(),
+    http: new NodeHttpTransport(),
+    urlLauncher: new NodeUrlLauncher(),
     console: (t) => console.error(t),
   };
 }

@@ -3,11 +3,19 @@ import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { CapacitorAppInfo } from '../capacitor/app_info_capacitor';
 import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
+import { CapacitorLocationProvider } from '../capacitor/location_provider_capacitor';
+import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
+import { CapacitorUrlLauncher } from '../capacitor/url_launcher_capacitor';
 import { WebAppInfo } from './app_info_web';
 import { WebAppLifecycle } from './app_lifecycle_web';
 import { WebFileStore } from './file_store_web';
+import { WebHttpTransport } from './http_transport_web';
+import { WebImageCodec } from './image_codec_web';
+import { WebLocationProvider } from './location_provider_web';
+import { WebPhotoPicker } from './photo_picker_web';
 import { WebSecretBox } from './secret_box_web';
 import { WebSqlDbFactory } from './sql_db_web';
+import { WebUrlLauncher } from './url_launcher_web';
 
 /** The services of the web build; inside the Android app some come from Capacitor plugins. */
 export function createWebPlatform(): Platform {
@@ -19,6 +27,11 @@ export function createWebPlatform(): Platform {
     appInfo: nativo ? new CapacitorAppInfo() : new WebAppInfo(),
     clock: systemClock,
     secretBox: new WebSecretBox(),
+    imageCodec: new WebImageCodec(),
+    location: nativo ? new CapacitorLocationProvider() : new WebLocationProvider(),
+    photoPicker: nativo ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    http: new WebHttpTransport(),
+    urlLauncher: nativo ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
     console: (t) => console.warn(t),
   };
 }

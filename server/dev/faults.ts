@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+
+/** A fault applied to the next `count` requests to a path. */
+export interface Falha {
+  /** The request path without the query, e.g. "/api/auth/login". */
+  path: string;
+  /** Only requests of this method; any method when absent. */
+  method?: string;
+  /** Wait this long before anything else (the request then goes on, unless status or drop). */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Answer with this status instead of the route. */
+  status?: number;
+  /** Body of that answer, as it stands (default: a JSON object with a message). */
+  body?: string;
+  contentType?: string;
+  count: number;
+}
+
+/** A request as it arrived, for tests that check what a client sent. */
+export interface PedidoRegistrado {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const MAX_REGISTRADOS = 500;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    falhas: InjetorDeFalhas;
+  }
+}
+
+export class InjetorDeFalhas {
+  private lista: Falha[] = [];
+  private esperas = new Set<() => void>();
+  private fechado = false;
+  private registrados: PedidoRegistrado[] = [];
+
+  registrar(p: PedidoRegistrado): void {
+    this.registrados.push(p);
+    if (this.registrados.length > MAX_REGISTRADOS) this.registrados.shift();
+  }
+
+  /** The recorded requests, oldest first; only those to `path` when given. */
+  pedidos(path?: string): PedidoRegistrado[] {
+    return this.registrados.filter((p) => !path || p.url.split('?')[0] === path);
+  }
+
+  limparPedidos(): void {
+    this.registrados = [];
+  }
+
+  adicionar(f: Falha): void {
+    this.lista.push({ ...f });
+  }
+
+  listar(): Falha[] {
+    return this.lista.map((f) => ({ ...f }));
+  }
+
+  limpar(): void {
+    this.lista = [];
+  }
+
+  /** The first fault for this request, counted as used. */
+  tomar(method: string, path: string): Falha | null {
+    const i = this.lista.findIndex(
+      (f) => f.path === path && (!f.method || f.method.toUpperCase() === method),
+    );
+    if (i < 0) return null;
+    const f = this.lista[i]!;
+    if (--f.count <= 0) this.lista.splice(i, 1);
+    return f;
+  }
+
+  /** Resolves false when the server closes during the wait. */
+  esperar(ms: number): Promise<boolean> {
+    if (this.fechado) return Promise.resolve(false);
+    return new Promise((ok) => {
+      const acordar = () => {
+        clearTimeout(t);
+        this.esperas.delete(acordar);
+        ok(!this.fechado);
+      };
+      const t = setTimeout(acordar, ms);
+      this.esperas.add(acordar);
+    });
+  }
+
+  fechar(): void {
+    this.fechado = true;
+    for (const a of [...this.esperas]) a();
+  }
+}
+
+/**
+ * Records every request outside "/api/dev/" and applies the injected faults to
+ * it before its route runs. Only installed when the development endpoints are on.
+ */
+export function instalarInjetorDeFalhas(app: FastifyInstance): InjetorDeFalhas {
+  const injetor = new InjetorDeFalhas();
+  app.decorate('falhas', injetor);
+  // Before the server stops accepting: a request held by a delay must not keep it open.
+  app.addHook('preClose', async () => injetor.fechar());
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith('/api/dev/')) return;
+    injetor.registrar({
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+    });
+    const f = injetor.tomar(request.method, path);
+    if (!f) return;
+    const seguir = f.delayMs ? await injetor.esperar(f.delayMs) : true;
+    if (!seguir || f.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (f.status !== undefined) {
+      return reply
+        .code(f.status)
+        .type(f.contentType ?? 'application/json; charset=utf-8')
+        .send(f.body ?? JSON.stringify({ message: `Falha injetada (HTTP ${f.status})` }));
+    }
+  });
+  return injetor;
+}

@@ -1,0 +1,269 @@
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { connect, type Socket } from 'node:net';
+import {
+  erroDeTempo,
+  escaparNomeMultipart,
+  HttpTransportError,
+  semContentType,
+  temCabecalho,
+  validarRequisicao,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type MultipartPart,
+  type ReachResult,
+} from '../http_transport';
+
+// Codes of a connection that could not be opened or was lost.
+const CODIGOS_DE_CONEXAO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'ENONET',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+function classificar(e: unknown, destino: string): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const texto = e instanceof Error ? e.message : String(e);
+  if (code && CODIGOS_DE_CONEXAO.has(code)) {
+    return new HttpTransportError('connection', `Falha de conexão com ${destino}: ${texto}`, {
+      cause: e,
+    });
+  }
+  return new HttpTransportError('client', `Falha do cliente HTTP: ${texto}`, { cause: e });
+}
+
+type Pedaco = Uint8Array | Blob;
+
+/** The body as a list of byte chunks and Blobs, with its exact length. */
+function corpoMultipart(parts: MultipartPart[]): {
+  pedacos: Pedaco[];
+  tamanho: number;
+  tipo: string;
+} {
+  const boundary = `----OrvalenFormBoundary${randomBytes(16).toString('hex')}`;
+  const pedacos: Pedaco[] = [];
+  let tamanho = 0;
+  const texto = (t: string) => {
+    const b = Buffer.from(t, 'utf8');
+    pedacos.push(b);
+    tamanho += b.length;
+  };
+  for (const p of parts) {
+    const nome = escaparNomeMultipart(p.name);
+    if (p.kind === 'field') {
+      texto(`--${boundary}\r\nContent-Disposition: form-data; name="${nome}"\r\n\r\n`);
+      texto(p.value);
+      texto('\r\n');
+    } else {
+      const arquivo = escaparNomeMultipart(p.filename);
+      texto(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${nome}"; filename="${arquivo}"\r\n` +
+          `Content-Type: ${p.contentType || 'application/octet-stream'}\r\n\r\n`,
+      );
+      pedacos.push(p.data);
+      tamanho += p.data.size;
+      texto('\r\n');
+    }
+  }
+  texto(`--${boundary}--\r\n`);
+  return { pedacos, tamanho, tipo: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** node:http / node:https, one connection per request (no agent), standard certificate checks. */
+export class NodeHttpTransport implements HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = validarRequisicao(req);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const destino = `${url.hostname}:${url.port || (url.protocol === 'https:' ? 443 : 80)}`;
+    let headers: Record<string, string | number> = { ...req.headers };
+    let pedacos: Pedaco[] = [];
+    const corpo = req.body;
+    if (corpo?.kind === 'multipart') {
+      const m = corpoMultipart(corpo.parts);
+      pedacos = m.pedacos;
+      headers = {
+        ...semContentType(req.headers),
+        'Content-Type': m.tipo,
+        'Content-Length': m.tamanho,
+      };
+    } else if (corpo) {
+      const texto = corpo.kind === 'json' ? (JSON.stringify(corpo.value) ?? 'null') : corpo.text;
+      const b = Buffer.from(texto, 'utf8');
+      pedacos = [b];
+      if (!temCabecalho(req.headers, 'content-type')) {
+        headers['Content-Type'] =
+          corpo.kind === 'json' ? 'application/json' : (corpo.contentType ?? 'text/plain');
+      }
+      headers['Content-Length'] = b.length;
+    }
+    const modulo = url.protocol === 'https:' ? https : http;
+    const limites = req.limits ?? {};
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let terminado = false;
+      const timers: NodeJS.Timeout[] = [];
+      let socket: Socket | null = null;
+      let onAbort: (() => void) | null = null;
+
+      const encerrar = () => {
+        terminado = true;
+        for (const t of timers) clearTimeout(t);
+        if (onAbort) req.signal?.removeEventListener('abort', onAbort);
+        // Drops the connection at once; nothing is kept between requests.
+        pedido.destroy();
+        socket?.destroy();
+      };
+      const falhar = (e: unknown) => {
+        if (terminado) return;
+        encerrar();
+        reject(e);
+      };
+
+      let pedido: http.ClientRequest;
+      try {
+        pedido = modulo.request(url, { method: req.method, headers, agent: false });
+      } catch (e) {
+        reject(classificar(e, destino));
+        return;
+      }
+      // Listened to first: destroying the request below may emit an error.
+      pedido.on('error', (e) => falhar(classificar(e, destino)));
+
+      if (limites.totalMs !== undefined) {
+        const ms = limites.totalMs;
+        timers.push(setTimeout(() => falhar(erroDeTempo('total', ms)), ms));
+      }
+      let timerConexao: NodeJS.Timeout | undefined;
+      if (limites.connectMs !== undefined) {
+        const ms = limites.connectMs;
+        timerConexao = setTimeout(() => falhar(erroDeTempo('connect', ms)), ms);
+        timers.push(timerConexao);
+      }
+      if (req.signal) {
+        onAbort = () => falhar(new HttpTransportError('client', 'Requisição cancelada'));
+        if (req.signal.aborted) {
+          onAbort();
+          return;
+        }
+        req.signal.addEventListener('abort', onAbort, { once: true });
+      }
+
+      pedido.on('socket', (s) => {
+        socket = s;
+        s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+          if (timerConexao) clearTimeout(timerConexao);
+          if (limites.idleMs !== undefined) {
+            const ms = limites.idleMs;
+            s.setTimeout(ms, () => falhar(erroDeTempo('idle', ms)));
+          }
+        });
+      });
+      pedido.on('response', (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (c: Buffer) => partes.push(c));
+        res.on('aborted', () =>
+          falhar(new HttpTransportError('connection', `Conexão com ${destino} interrompida`)),
+        );
+        res.on('error', (e) => falhar(classificar(e, destino)));
+        res.on('end', () => {
+          if (terminado) return;
+          const bytes = new Uint8Array(Buffer.concat(partes));
+          const cabecalhos: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) cabecalhos[k] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          encerrar();
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: cabecalhos,
+            body: new TextDecoder('utf-8').decode(bytes),
+            bytes,
+          });
+        });
+      });
+
+      void this._enviarCorpo(pedido, pedacos, () => terminado).catch(falhar);
+    });
+  }
+
+  /** Writes the body with back-pressure, so a file part is read only as fast as it is sent. */
+  private async _enviarCorpo(
+    pedido: http.ClientRequest,
+    pedacos: Pedaco[],
+    terminado: () => boolean,
+  ): Promise<void> {
+    const escrever = async (chunk: Uint8Array) => {
+      if (terminado()) return;
+      if (!pedido.write(chunk)) {
+        await new Promise<void>((ok) => {
+          const pronto = () => {
+            pedido.off('drain', pronto);
+            pedido.off('close', pronto);
+            ok();
+          };
+          pedido.on('drain', pronto);
+          pedido.on('close', pronto);
+        });
+      }
+    };
+    for (const p of pedacos) {
+      if (terminado()) return;
+      if (p instanceof Blob) {
+        const reader = p.stream().getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await escrever(value);
+            if (terminado()) return;
+          }
+        } finally {
+          await reader.cancel().catch(() => undefined);
+        }
+      } else {
+        await escrever(p);
+      }
+    }
+    if (!terminado()) pedido.end();
+  }
+
+  canReach(host: string, port: number, timeoutMs: number): Promise<ReachResult> {
+    return new Promise((resolve) => {
+      const destino = `${host}:${port}`;
+      const socket = connect({ host, port });
+      const fim = (r: ReachResult) => {
+        clearTimeout(timer);
+        // Only whether it opened matters; nothing is sent.
+        socket.destroy();
+        resolve(r);
+      };
+      const timer = setTimeout(
+        () => fim({ reachable: false, error: erroDeTempo('connect', timeoutMs) }),
+        timeoutMs,
+      );
+      socket.once('connect', () => fim({ reachable: true }));
+      socket.once('error', (e) => fim({ reachable: false, error: classificar(e, destino) }));
+    });
+  }
+}

@@ -1,0 +1,71 @@
+import { createCanvas, ImageData, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import {
+  tamanhoPeloCabecalho,
+  validarPedido,
+  type DrawOp,
+  type ImageCodec,
+  type ImageSize,
+  type RenderRequest,
+  type RgbaImage,
+} from '../image_codec';
+
+// Skia's "medium" is bilinear with mipmaps: linear interpolation that does not alias on a
+// strong reduction, the same filter Chromium uses for resizeQuality 'medium'.
+const SUAVIZACAO = 'medium';
+
+function canvasDePixels(s: RgbaImage): Canvas {
+  const c = createCanvas(s.width, s.height);
+  const dados = new Uint8ClampedArray(s.pixels.buffer, s.pixels.byteOffset, s.pixels.length);
+  c.getContext('2d').putImageData(new ImageData(dados, s.width, s.height), 0, 0);
+  return c;
+}
+
+async function desenhar(c: Canvas, ops: readonly DrawOp[]): Promise<void> {
+  const ctx = c.getContext('2d');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = SUAVIZACAO;
+  for (const op of ops) {
+    if (op.kind === 'rect') {
+      ctx.fillStyle = op.color;
+      ctx.fillRect(op.x, op.y, op.width, op.height);
+    } else {
+      const img = await loadImage(op.data);
+      ctx.drawImage(img, op.x, op.y, op.width, op.height);
+    }
+  }
+}
+
+/** Decodes with @napi-rs/canvas (Skia), which turns EXIF-rotated camera JPEGs upright. */
+export class NodeImageCodec implements ImageCodec {
+  async size(data: Uint8Array): Promise<ImageSize | null> {
+    const cabecalho = tamanhoPeloCabecalho(data);
+    if (cabecalho) return cabecalho;
+    try {
+      const img = await loadImage(data);
+      return img.width > 0 && img.height > 0 ? { width: img.width, height: img.height } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async render(req: RenderRequest): Promise<Uint8Array> {
+    validarPedido(req);
+    const fonte: Image | Canvas =
+      req.source instanceof Uint8Array ? await loadImage(req.source) : canvasDePixels(req.source);
+    if (!(fonte.width > 0 && fonte.height > 0)) throw new Error('Imagem sem conteúdo decodificável');
+    const c = createCanvas(req.width, req.height);
+    const ctx = c.getContext('2d');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = SUAVIZACAO;
+    ctx.drawImage(fonte, 0, 0, req.width, req.height);
+    await desenhar(c, req.draw ?? []);
+    let out: Uint8Array;
+    if (req.format === 'rgba') {
+      const d = ctx.getImageData(0, 0, req.width, req.height).data;
+      out = new Uint8Array(d.buffer, d.byteOffset, d.length);
+    } else if (req.format === 'png') out = await c.encode('png');
+    else out = await c.encode('jpeg', Math.round(req.quality ?? 70));
+    // A fresh array that owns exactly its bytes (Buffers may share a pool).
+    return new Uint8Array(out);
+  }
+}

@@ -1,0 +1,86 @@
+import {
+  tamanhoPeloCabecalho,
+  type ImageCodec,
+  type ImageSize,
+  type RenderRequest,
+} from '../image_codec';
+
+export type CodecRequest =
+  | { id: number; op: 'size'; data: Uint8Array }
+  | { id: number; op: 'render'; req: RenderRequest };
+
+export type CodecResponse =
+  | { id: number; ok: true; size: ImageSize | null }
+  | { id: number; ok: true; bytes: Uint8Array }
+  | { id: number; ok: false; error: string };
+
+interface Pendente {
+  ok: (r: CodecResponse & { ok: true }) => void;
+  err: (e: Error) => void;
+}
+
+/**
+ * The image codec of the web build: every decode and encode runs in a dedicated module
+ * worker (createImageBitmap with resizing, OffscreenCanvas, convertToBlob), so the UI
+ * thread only posts bytes and receives bytes. Chromium turns EXIF-rotated photos upright.
+ */
+export class WebImageCodec implements ImageCodec {
+  private worker: Worker | null = null;
+  private seq = 1;
+  private readonly pendentes = new Map<number, Pendente>();
+
+  private obterWorker(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./image_codec_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<CodecResponse>) => {
+      const r = ev.data;
+      const p = this.pendentes.get(r.id);
+      if (!p) return;
+      this.pendentes.delete(r.id);
+      if (r.ok) p.ok(r);
+      else p.err(new Error(r.error));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      this.descartar(new Error(`Falha no codificador de imagens: ${ev.message || 'erro'}`));
+    };
+    this.worker = w;
+    return w;
+  }
+
+  /** A worker that crashed (out of memory on a huge photo) is replaced on the next call. */
+  private descartar(e: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const pendentes = [...this.pendentes.values()];
+    this.pendentes.clear();
+    for (const p of pendentes) p.err(e);
+  }
+
+  private chamar(msg: CodecRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never) {
+    const w = this.obterWorker();
+    const id = this.seq++;
+    return new Promise<CodecResponse & { ok: true }>((ok, err) => {
+      this.pendentes.set(id, { ok, err });
+      // The caller keeps its bytes (it may return them unchanged): they are copied, not moved.
+      w.postMessage({ ...msg, id } as CodecRequest);
+    });
+  }
+
+  async size(data: Uint8Array): Promise<ImageSize | null> {
+    const cabecalho = tamanhoPeloCabecalho(data);
+    if (cabecalho) return cabecalho;
+    const r = await this.chamar({ op: 'size', data });
+    return 'size' in r ? r.size : null;
+  }
+
+  async render(req: RenderRequest): Promise<Uint8Array> {
+    const r = await this.chamar({ op: 'render', req });
+    return 'bytes' in r ? r.bytes : new Uint8Array(0);
+  }
+
+  /** Stops the worker (tests). */
+  dispose(): void {
+    this.descartar(new Error('Codificador de imagens encerrado'));
+  }
+}

@@ -1,0 +1,383 @@
+import type { MidiaPort, PayloadFormulario } from '../core/database/ports';
+import { mensagemDoErro } from '../core/erro';
+import type { FileRoot } from '../platform/file_store';
+import { plataforma } from '../platform/platform';
+import { LogService } from './log_service';
+import { _isPng, encodePhotoJpeg } from './photo_jpeg';
+
+const TAG = 'FormularioMediaStore';
+const RAIZ: FileRoot = 'documents';
+const DIR_MIDIA = 'form_media';
+const PREFIXO = 'file:';
+const MARCADOR = '.compactado';
+/** Photos above 400 KiB are re-encoded; smaller ones only when they are PNG. */
+const LIMITE_RECODIFICAR = 409600;
+const MIN_INLINE = 4096;
+const PADRAO_BASE64 = /^[A-Za-z0-9+/=\s]+$/;
+// eslint-disable-next-line no-control-regex
+const CONTROLE = /[\u0000-\u001f\u007f]/;
+
+/** A media file of a form, in the documents root. */
+export interface ArquivoMidia {
+  /** The bare file name, as a "file:" reference names it. */
+  nome: string;
+  root: FileRoot;
+  /** Path below the root: form_media/<id>/<nome>. */
+  caminho: string;
+  tamanho: number;
+}
+
+// ---- base64 (standard alphabet, "=" padding) ----
+
+const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALOR = new Uint8Array(128).fill(255);
+for (let i = 0; i < ALFABETO.length; i++) VALOR[ALFABETO.charCodeAt(i)] = i;
+
+/**
+ * Strict standard base64: only the 64 letters, optional "=" padding at the end, no white
+ * space, and unused trailing bits zero, so that re-encoding the bytes gives back the same
+ * text. null when the text is not that.
+ */
+export function decodificarBase64(texto: string): Uint8Array | null {
+  let fim = texto.length;
+  if (fim % 4 === 0 && fim > 0 && texto.charCodeAt(fim - 1) === 61) {
+    fim--;
+    if (texto.charCodeAt(fim - 1) === 61) fim--;
+  }
+  const resto = fim % 4;
+  if (resto === 1) return null;
+  const out = new Uint8Array(Math.floor(fim / 4) * 3 + (resto === 0 ? 0 : resto - 1));
+  let o = 0;
+  let i = 0;
+  const v = (k: number): number => {
+    const c = texto.charCodeAt(k);
+    return c < 128 ? VALOR[c]! : 255;
+  };
+  for (; i + 4 <= fim; i += 4) {
+    const a = v(i);
+    const b = v(i + 1);
+    const c = v(i + 2);
+    const d = v(i + 3);
+    if ((a | b | c | d) > 63) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (resto === 2) {
+    const a = v(i);
+    const b = v(i + 1);
+    if ((a | b) > 63 || (b & 15) !== 0) return null;
+    out[o++] = (a << 2) | (b >> 4);
+  } else if (resto === 3) {
+    const a = v(i);
+    const b = v(i + 1);
+    const c = v(i + 2);
+    if ((a | b | c) > 63 || (c & 3) !== 0) return null;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
+
+const CODIGOS = new TextEncoder().encode(ALFABETO);
+
+/** Standard base64 with "=" padding and no line breaks. */
+export function codificarBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 3 <= n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODIGOS[v >> 18]!;
+    out[o++] = CODIGOS[(v >> 12) & 63]!;
+    out[o++] = CODIGOS[(v >> 6) & 63]!;
+    out[o++] = CODIGOS[v & 63]!;
+  }
+  if (n - i === 1) {
+    const v = bytes[i]! << 16;
+    out[o++] = CODIGOS[v >> 18]!;
+    out[o++] = CODIGOS[(v >> 12) & 63]!;
+    out[o++] = 61;
+    out[o++] = 61;
+  } else if (n - i === 2) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out[o++] = CODIGOS[v >> 18]!;
+    out[o++] = CODIGOS[(v >> 12) & 63]!;
+    out[o++] = CODIGOS[(v >> 6) & 63]!;
+    out[o++] = 61;
+  }
+  return new TextDecoder().decode(out);
+}
+
+// ---- file names ----
+
+function escapar(c: string): string {
+  return '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');
+}
+
+/**
+ * The file name stem for a payload key (or key + "_" + index). Keys come from server
+ * templates, so they may hold anything: "%", path separators and control characters are
+ * percent-encoded, and so is a dot that would start the name, sit next to another dot or
+ * touch the extension. An ordinary key keeps its own name; two different keys never share a
+ * file (the encoding can be undone); and the result always makes a valid reference.
+ */
+export function nomeDeArquivo(nome: string): string {
+  let out = '';
+  for (let i = 0; i < nome.length; i++) {
+    const c = nome[i]!;
+    const ponto =
+      c === '.' && (i === 0 || i === nome.length - 1 || nome[i - 1] === '.' || nome[i + 1] === '.');
+    out += c === '%' || c === '/' || c === '\\' || CONTROLE.test(c) || ponto ? escapar(c) : c;
+  }
+  // An empty key would give a hidden name (".jpg"); a lone "%" decodes to nothing else.
+  return out === '' ? '%' : out;
+}
+
+/**
+ * The file name of a valid reference: "file:" followed by a bare, non-empty name without
+ * "..", separators or control characters. Hidden names (".compactado") are never media.
+ */
+function nomeDaReferencia(valor: string): string | null {
+  if (!valor.startsWith(PREFIXO)) return null;
+  const nome = valor.slice(PREFIXO.length);
+  if (nome === '' || nome.startsWith('.') || nome.includes('..')) return null;
+  if (nome.includes('/') || nome.includes('\\') || CONTROLE.test(nome)) return null;
+  return nome;
+}
+
+function ehAssinatura(nome: string): boolean {
+  return nome.toLowerCase().includes('assinatura');
+}
+
+/**
+ * Keeps a form's photos and signatures as files in form_media/<id>/ of the documents root,
+ * with "file:" references in the stored payload. Holds no state: everything is on disk.
+ */
+export class FormularioMediaStore implements MidiaPort {
+  private static _instance: FormularioMediaStore | null = null;
+
+  static get instance(): FormularioMediaStore {
+    return (FormularioMediaStore._instance ??= new FormularioMediaStore());
+  }
+
+  static reset(): void {
+    FormularioMediaStore._instance = null;
+  }
+
+  private get files() {
+    return plataforma().files;
+  }
+
+  _dir(formId: number): string {
+    if (!Number.isSafeInteger(formId)) throw new Error(`Id de formulário inválido: ${formId}`);
+    return `${DIR_MIDIA}/${formId}`;
+  }
+
+  _isInlineMedia(valor: string): boolean {
+    // Only the first 80 characters are tested: media values are megabytes long.
+    return (
+      !valor.startsWith(PREFIXO) &&
+      valor.length >= MIN_INLINE &&
+      PADRAO_BASE64.test(valor.slice(0, 80))
+    );
+  }
+
+  hasInlineMedia(payload: PayloadFormulario): boolean {
+    for (const v of Object.values(payload)) {
+      if (typeof v === 'string') {
+        if (this._isInlineMedia(v)) return true;
+      } else if (Array.isArray(v)) {
+        for (const e of v) if (typeof e === 'string' && this._isInlineMedia(e)) return true;
+      }
+    }
+    return false;
+  }
+
+  async persist(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario> {
+    if (!this.hasInlineMedia(payload)) return Object.fromEntries(Object.entries(payload));
+    const dir = this._dir(formId);
+    const manter = new Set<string>();
+    const entradas: [string, unknown][] = [];
+    for (const [chave, v] of Object.entries(payload)) {
+      if (typeof v === 'string') {
+        entradas.push([chave, await this._persistString(dir, chave, v, manter)]);
+      } else if (Array.isArray(v)) {
+        const lista: unknown[] = [];
+        for (let i = 0; i < v.length; i++) {
+          const e: unknown = v[i];
+          lista.push(
+            typeof e === 'string' ? await this._persistString(dir, `${chave}_${i}`, e, manter) : e,
+          );
+        }
+        entradas.push([chave, lista]);
+      } else {
+        entradas.push([chave, v]);
+      }
+    }
+    await this._apagarOrfaos(dir, manter);
+    // fromEntries defines own properties, so even a key "__proto__" stays a plain key.
+    return Object.fromEntries(entradas);
+  }
+
+  async _persistString(
+    dir: string,
+    nome: string,
+    valor: string,
+    manter: Set<string>,
+  ): Promise<string> {
+    if (valor.startsWith(PREFIXO)) {
+      manter.add(valor.slice(PREFIXO.length));
+      return valor;
+    }
+    if (!this._isInlineMedia(valor)) return valor;
+    try {
+      let bytes = decodificarBase64(valor);
+      if (!bytes) throw new Error('Base64 inválido');
+      const assinatura = ehAssinatura(nome);
+      if (!assinatura && (_isPng(bytes) || bytes.length > LIMITE_RECODIFICAR)) {
+        bytes = await encodePhotoJpeg(bytes);
+      }
+      const arquivo = nomeDeArquivo(nome) + (assinatura ? '.png' : '.jpg');
+      await this.files.write(RAIZ, `${dir}/${arquivo}`, bytes);
+      manter.add(arquivo);
+      return PREFIXO + arquivo;
+    } catch (e) {
+      // The value stays inline: nothing is lost, and the next persist tries again.
+      await LogService.instance.error(
+        'Falha ao extrair mídia do formulário',
+        `${nome}: ${mensagemDoErro(e)}`,
+        TAG,
+      );
+      return valor;
+    }
+  }
+
+  async _apagarOrfaos(dir: string, manter: ReadonlySet<string>): Promise<void> {
+    if (!(await this.files.exists(RAIZ, dir))) return;
+    for (const nome of await this.files.list(RAIZ, dir)) {
+      if (nome.startsWith('.') || manter.has(nome)) continue;
+      try {
+        const st = await this.files.stat(RAIZ, `${dir}/${nome}`);
+        if (st && !st.isDirectory) await this.files.remove(RAIZ, `${dir}/${nome}`);
+      } catch {
+        // An orphan that cannot be removed now is removed by a later persist.
+      }
+    }
+  }
+
+  async hydrate(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario> {
+    const entradas: [string, unknown][] = [];
+    for (const [chave, v] of Object.entries(payload)) {
+      if (typeof v === 'string') {
+        entradas.push([chave, await this._hydrateRef(formId, v)]);
+      } else if (Array.isArray(v)) {
+        const lista: unknown[] = [];
+        for (const e of v as unknown[]) {
+          lista.push(typeof e === 'string' ? await this._hydrateRef(formId, e) : e);
+        }
+        entradas.push([chave, lista]);
+      } else {
+        entradas.push([chave, v]);
+      }
+    }
+    return Object.fromEntries(entradas);
+  }
+
+  async _hydrateRef(formId: number, valor: string): Promise<string> {
+    const arquivo = await this._arquivoDaReferencia(formId, valor);
+    if (arquivo === undefined) return valor;
+    if (arquivo === null) {
+      await LogService.instance.warning('Arquivo de mídia não encontrado', TAG, {
+        extra: `${this._dir(formId)}/${nomeDaReferencia(valor)}`,
+      });
+      return valor;
+    }
+    return codificarBase64(await this.files.readBytes(RAIZ, arquivo.caminho));
+  }
+
+  /** undefined: not a valid reference (never touches the disk); null: no such file. */
+  private async _arquivoDaReferencia(
+    formId: number,
+    valor: string,
+  ): Promise<ArquivoMidia | null | undefined> {
+    const nome = nomeDaReferencia(valor);
+    if (nome === null) return undefined;
+    const caminho = `${this._dir(formId)}/${nome}`;
+    const st = await this.files.stat(RAIZ, caminho);
+    if (!st || st.isDirectory) return null;
+    return { nome, root: RAIZ, caminho, tamanho: st.size };
+  }
+
+  /** The file behind a valid reference, or null; never logs. */
+  async fileFor(formId: number, valor: string): Promise<ArquivoMidia | null> {
+    return (await this._arquivoDaReferencia(formId, valor)) ?? null;
+  }
+
+  async compactPhotos(formId: number): Promise<void> {
+    const dir = this._dir(formId);
+    if (!(await this.files.exists(RAIZ, dir))) return;
+    if (await this.files.exists(RAIZ, `${dir}/${MARCADOR}`)) return;
+    for (const nome of await this.files.list(RAIZ, dir)) {
+      const minusculo = nome.toLowerCase();
+      if (minusculo.startsWith('.') || minusculo.includes('assinatura')) continue;
+      const caminho = `${dir}/${nome}`;
+      try {
+        const st = await this.files.stat(RAIZ, caminho);
+        if (!st || st.isDirectory) continue;
+        if (st.size < LIMITE_RECODIFICAR && !_isPng(await this._lerCabecalho(caminho))) continue;
+        const bytes = await this.files.readBytes(RAIZ, caminho);
+        const jpeg = await encodePhotoJpeg(bytes);
+        // Name and extension stay: the payload's references keep pointing at the file.
+        if (jpeg.length < bytes.length) await this.files.write(RAIZ, caminho, jpeg);
+      } catch (e) {
+        await LogService.instance.warning('Falha ao compactar foto', TAG, {
+          extra: `${caminho}: ${mensagemDoErro(e)}`,
+        });
+      }
+    }
+    try {
+      await this.files.write(RAIZ, `${dir}/${MARCADOR}`, '1');
+    } catch {
+      // Without the marker compaction simply runs again on the next read.
+    }
+  }
+
+  /** The first (up to) 8 bytes of a file, read without loading the rest. */
+  async _lerCabecalho(caminho: string): Promise<Uint8Array> {
+    const blob = await this.files.readBlob(RAIZ, caminho);
+    return new Uint8Array(await blob.slice(0, 8).arrayBuffer());
+  }
+
+  /** The form's media files (hidden names left out), sorted by name. */
+  async listFiles(formId: number): Promise<ArquivoMidia[]> {
+    try {
+      const dir = this._dir(formId);
+      const out: ArquivoMidia[] = [];
+      for (const nome of await this.files.list(RAIZ, dir)) {
+        if (nome.startsWith('.')) continue;
+        const caminho = `${dir}/${nome}`;
+        const st = await this.files.stat(RAIZ, caminho);
+        if (st && !st.isDirectory) out.push({ nome, root: RAIZ, caminho, tamanho: st.size });
+      }
+      return out.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));
+    } catch (e) {
+      await LogService.instance.warning('Falha ao listar mídias do formulário', TAG, {
+        extra: `id=${formId} ${mensagemDoErro(e)}`,
+      });
+      return [];
+    }
+  }
+
+  async delete(formId: number): Promise<void> {
+    await this.files.remove(RAIZ, this._dir(formId));
+  }
+
+  /** Bytes of a saved photo or signature value; null for "", a "file:" reference or bad text. */
+  tryDecodeBase64(texto: string): Uint8Array | null {
+    if (texto === '' || texto.startsWith(PREFIXO)) return null;
+    return decodificarBase64(texto);
+  }
+}

@@ -8,6 +8,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app/theme.css';
+import { mensagens } from './app/mensagens';
 import { MyApp } from './app/my_app';
 import { configurarPortas } from './core/database/ports';
 import { setPlatform } from './platform/platform';
@@ -33,18 +34,11 @@ registrarServiceWorker();
 void SyncService.instance.startMonitoring();
 
 // 3. The app root.
-const root = createRoot(document.getElementById('root')!);
-const render = (aviso: string | null) =>
-  root.render(
-    <MyApp
-      aviso={aviso}
-      verificarVersao={async (ativo) => ativo()}
-      inicializarPush={async () => undefined}
-    />,
-  );
-render(null);
+createRoot(document.getElementById('root')!).render(
+  <MyApp inicializarPush={async () => undefined} />,
+);
 
 // An evicted database is lost forms: ask the browser to keep our storage.
 void pedirArmazenamentoPersistente().then((ok) => {
-  if (!ok) render(AVISO_ARMAZENAMENTO);
+  if (!ok) mensagens.mostrar(AVISO_ARMAZENAMENTO, { cor: 'warning', duracaoMs: 8000 });
 });

@@ -3,20 +3,7 @@ import { AppDatabase } from '../core/database/app_database';
 import { NodeAppLifecycle } from '../platform/node/app_lifecycle_node';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { observarRetorno } from './ciclo_de_vida';
-import { _bootstrap, temSessao, type EtapasDoInicio } from './inicio';
-
-describe('temSessao', () => {
-  it.each([
-    [null, false],
-    [{}, false],
-    [{ token: null }, false],
-    [{ token: '' }, false],
-    [{ token: '   \t ' }, false],
-    [{ token: ' abc ' }, true],
-  ])('%j → %s', (s, esperado) => {
-    expect(temSessao(s)).toBe(esperado);
-  });
-});
+import { _bootstrap, type EtapasDoInicio } from './inicio';
 
 describe('_bootstrap', () => {
   let env: NodeEnv;

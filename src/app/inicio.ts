@@ -1,12 +1,7 @@
 import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha } from '../core/erro';
 import { LogService } from '../services/log_service';
-
-/** A stored session exists when its token is not blank. */
-export function temSessao(sessao: Record<string, unknown> | null): boolean {
-  const token = sessao?.token;
-  return typeof token === 'string' && token.trim() !== '';
-}
+import { temSessaoValida } from '../services/sessao_service';
 
 export interface EtapasDoInicio {
   /** false once the start screen is gone: every later step is skipped. */
@@ -34,7 +29,7 @@ export async function _bootstrap(e: EtapasDoInicio): Promise<void> {
 export async function _verificarAutenticacao(e: EtapasDoInicio): Promise<void> {
   const sessao = await AppDatabase.instance.obterToken();
   if (!e.ativo()) return;
-  if (temSessao(sessao)) {
+  if (temSessaoValida(sessao)) {
     e.substituir('/home');
   } else {
     e.substituir('/login');

@@ -1,7 +1,9 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { Route } from 'react-router-dom';
+import type { AppVersionInfo } from '../core/models/app_version_info';
+import { AtualizacaoObrigatoriaPage } from '../pages/atualizacao_obrigatoria_page';
 import { plataforma } from '../platform/platform';
 import { SyncService } from '../services/sync_service';
 import { PushNotificationService } from '../services/push_notification_service';
@@ -14,10 +16,7 @@ import { SplashScreen, type SplashProps } from './splash_screen';
 export const TITULO_APP = 'Orvalen Mobile';
 
 export interface MyAppProps {
-  verificarVersao: SplashProps['verificarVersao'];
   inicializarPush: SplashProps['inicializarPush'];
-  /** Shown at the top once, e.g. when the browser refused persistent storage. */
-  aviso?: string | null;
 }
 
 function Rotas() {
@@ -26,20 +25,17 @@ function Rotas() {
       {Object.entries(ROTAS).map(([rota, tela]) => (
         <Route key={rota} path={rota} element={tela()} />
       ))}
-      <Route path="*" element={<Navigate to="/login" replace />} />
     </IonRouterOutlet>
   );
 }
 
 export function MyApp(props: MyAppProps) {
   const [inicio, setInicio] = useState(true);
-  const [aviso, setAviso] = useState(props.aviso ?? null);
+  const [obrigatoria, setObrigatoria] = useState<AppVersionInfo | null>(null);
 
   useEffect(() => {
     document.title = TITULO_APP;
   }, []);
-
-  useEffect(() => setAviso(props.aviso ?? null), [props.aviso]);
 
   // Every return to the foreground starts a sync pass shortly after.
   useEffect(
@@ -51,27 +47,23 @@ export function MyApp(props: MyAppProps) {
     <IonApp>
       <IonReactRouter>
         <InstalarNavegador />
-        {inicio ? (
+        {obrigatoria ? (
+          // Final for this run: no route leads anywhere else.
+          <AtualizacaoObrigatoriaPage info={obrigatoria} />
+        ) : inicio ? (
           <SplashScreen
-            verificarVersao={props.verificarVersao}
             inicializarPush={props.inicializarPush}
+            aoObrigatoria={setObrigatoria}
             aoTerminar={(rota) => {
-              setInicio(false);
+              // Navigate before the routes mount, so they first render on the chosen route.
               PushNotificationService.navigatorKey.current?.substituir(rota);
+              setInicio(false);
             }}
           />
         ) : (
           <Rotas />
         )}
       </IonReactRouter>
-      {aviso && (
-        <div className="orv-aviso" role="alert">
-          <span>{aviso}</span>
-          <button type="button" onClick={() => setAviso(null)}>
-            OK
-          </button>
-        </div>
-      )}
       <PainelDeMensagens />
     </IonApp>
   );

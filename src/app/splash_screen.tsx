@@ -1,20 +1,36 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonAlert, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { erroComPilha, mensagemDoErro } from '../core/erro';
 import { plataforma } from '../platform/platform';
+import type { AppVersionInfo } from '../core/models/app_version_info';
+import {
+  AppVersionService,
+  MENSAGEM_FALHA_ABRIR_DOWNLOAD,
+  acaoDeVersao,
+  textoDialogoAtualizacaoOpcional,
+} from '../services/app_version_service';
 import { LogService } from '../services/log_service';
+import { mensagens } from './mensagens';
 import logo from '../assets/logo.svg';
 import { _bootstrap } from './inicio';
 
 export interface SplashProps {
-  verificarVersao: (ativo: () => boolean) => Promise<boolean>;
   inicializarPush: () => Promise<void>;
+  /** The start ends on a route ("/home" or "/login") that replaces the start screen. */
   aoTerminar: (rota: string) => void;
+  /** The start ends for good on the mandatory-update screen. */
+  aoObrigatoria: (info: AppVersionInfo) => void;
+}
+
+interface Dialogo {
+  info: AppVersionInfo;
+  fechar: () => void;
 }
 
 export function SplashScreen(props: SplashProps) {
   const [versao, setVersao] = useState('');
   const [erro, setErro] = useState('');
+  const [dialogo, setDialogo] = useState<Dialogo | null>(null);
   const vivo = useRef(true);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -22,6 +38,27 @@ export function SplashScreen(props: SplashProps) {
   useEffect(() => {
     vivo.current = true;
     const ativo = () => vivo.current;
+
+    const _mostrarDialogAtualizacaoOpcional = (info: AppVersionInfo) =>
+      new Promise<void>((fechar) => setDialogo({ info, fechar }));
+
+    const _verificarVersao = async (): Promise<boolean> => {
+      const info = await AppVersionService.instance.check();
+      if (!ativo()) return false;
+      if (!info) return true;
+      const servico = AppVersionService.instance;
+      const acao = acaoDeVersao(info, servico.dialogoOpcionalMostrado);
+      if (acao === 'obrigatoria') {
+        propsRef.current.aoObrigatoria(info);
+        return false;
+      }
+      if (acao === 'opcional') {
+        // Set before showing, so the dialog never shows twice in one run.
+        servico.dialogoOpcionalMostrado = true;
+        await _mostrarDialogAtualizacaoOpcional(info);
+      }
+      return ativo();
+    };
     void (async () => {
       try {
         const v = await plataforma().appInfo.getVersion();
@@ -36,7 +73,7 @@ export function SplashScreen(props: SplashProps) {
         if (!ativo()) return;
         void _bootstrap({
           ativo,
-          verificarVersao: () => propsRef.current.verificarVersao(ativo),
+          verificarVersao: _verificarVersao,
           inicializarPush: () => propsRef.current.inicializarPush(),
           substituir: (rota) => {
             if (ativo()) propsRef.current.aoTerminar(rota);
@@ -71,6 +108,39 @@ export function SplashScreen(props: SplashProps) {
           )}
         </div>
         {versao !== '' && <div className="splash-versao">{versao}</div>}
+        <IonAlert
+          isOpen={dialogo !== null}
+          backdropDismiss={false}
+          header="Nova versão disponível"
+          message={dialogo ? textoDialogoAtualizacaoOpcional(dialogo.info) : ''}
+          cssClass="dialogo-versao"
+          buttons={[
+            { text: 'Depois', role: 'cancel' },
+            {
+              text: 'Atualizar',
+              cssClass: 'dialogo-atualizar',
+              handler: async () => {
+                if (!dialogo) return true;
+                const ok = await AppVersionService.instance.openDownloadPage(dialogo.info);
+                if (!ok) {
+                  if (vivo.current) {
+                    mensagens.mostrar(MENSAGEM_FALHA_ABRIR_DOWNLOAD, {
+                      cor: 'danger',
+                      duracaoMs: 4000,
+                    });
+                  }
+                  return false;
+                }
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => {
+            const d = dialogo;
+            setDialogo(null);
+            d?.fechar();
+          }}
+        />
       </IonContent>
     </IonPage>
   );

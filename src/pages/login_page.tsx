@@ -120,13 +120,7 @@ export function LoginPage() {
                   <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
                   <IonInputPasswordToggle slot="end" />
                 </IonInput>
-                <IonButton
-                  type="submit"
-                  expand="block"
-                  className="login-entrar"
-                  disabled={ocupado}
-                  aria-label={ocupado ? 'Entrando' : undefined}
-                >
+                <IonButton type="submit" expand="block" className="login-entrar" disabled={ocupado}>
                   {ocupado ? <IonSpinner name="crescent" className="login-spinner" /> : 'Entrar'}
                 </IonButton>
               </form>

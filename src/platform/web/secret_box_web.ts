@@ -56,10 +56,16 @@ export class WebSecretBox implements SecretBox {
         'encrypt',
         'decrypt',
       ]);
-      const tx = db.transaction(STORE, 'readwrite');
+      // Strict durability: a key lost in a crash would make the stored session unreadable.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       // add() fails if another tab stored a key first; then that one is used.
       try {
-        await idb(tx.objectStore(STORE).add(nova, KEY_ID));
+        tx.objectStore(STORE).add(nova, KEY_ID);
+        await new Promise<void>((ok, err) => {
+          tx.oncomplete = () => ok();
+          tx.onerror = () => err(tx.error ?? new Error('IndexedDB'));
+          tx.onabort = () => err(tx.error ?? new Error('IndexedDB'));
+        });
         return nova;
       } catch {
         const outra = await idb(db.transaction(STORE).objectStore(STORE).get(KEY_ID));

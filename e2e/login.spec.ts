@@ -47,7 +47,7 @@ test('validação só ao entrar: campos vazios mostram suas mensagens', async ({
 });
 
 test.describe('falhas do login', () => {
-  const casos: [string, (page: Page) => Promise<void>, string, string][] = [
+  const casos: [string, (page: Page) => Promise<unknown>, string, string][] = [
     ['senha errada', async () => undefined, 'errada', 'Usuário ou senha inválidos'],
     [
       'servidor fora do ar',

@@ -1,3 +1,4 @@
+import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { CorMensagem } from '../services/navegacao';
 
@@ -5,6 +6,8 @@ export interface Mensagem {
   texto: string;
   cor: CorMensagem;
   duracaoMs: number;
+  /** An ionicons icon shown before the text. */
+  icone?: string;
   seq: number;
 }
 
@@ -19,11 +22,15 @@ class CentralDeMensagens {
   private seq = 0;
   atual: Mensagem | null = null;
 
-  mostrar(texto: string, opts: { cor?: CorMensagem; duracaoMs?: number } = {}): void {
+  mostrar(
+    texto: string,
+    opts: { cor?: CorMensagem; duracaoMs?: number; icone?: string } = {},
+  ): void {
     this.atual = {
       texto,
       cor: opts.cor ?? 'medium',
       duracaoMs: opts.duracaoMs ?? 4000,
+      icone: opts.icone,
       seq: ++this.seq,
     };
     this.ouvinte?.(this.atual);
@@ -72,7 +79,8 @@ export function PainelDeMensagens() {
       style={{ background: CORES[m.cor] }}
       onClick={() => mensagens.fechar(m.seq)}
     >
-      {m.texto}
+      {m.icone && <IonIcon icon={m.icone} aria-hidden="true" className="orv-snackbar-icone" />}
+      <span>{m.texto}</span>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { plataforma } from '../platform/platform';
 import { PushNotificationService } from '../services/push_notification_service';
 import { caminhoComArgumento } from './argumentos';
 import { mensagens } from './mensagens';
+import { ROTAS } from './rotas';
 
 interface Entrada {
   caminho: string;
@@ -34,6 +35,8 @@ export function InstalarNavegador() {
   useEffect(() => {
     const nav: NavegadorApp = {
       abrir(rota, argumento) {
+        // A screen not built into this version: nothing to open.
+        if (!(rota in ROTAS)) return Promise.resolve(undefined);
         const caminho = caminhoComArgumento(rota, argumento);
         return new Promise((resolver) => {
           pilha.current.push({ caminho, resolver });

@@ -99,7 +99,14 @@ function orientacaoExif(b: Uint8Array, inicio: number, fim: number): number {
   return 1;
 }
 
-function tamanhoJpeg(b: Uint8Array): ImageSize | null {
+/** What a header tells without decoding: the upright size and the EXIF orientation. */
+export interface Cabecalho extends ImageSize {
+  formato: 'jpeg' | 'png';
+  /** EXIF orientation 1 to 8 (1: stored upright). */
+  orientacao: number;
+}
+
+function cabecalhoJpeg(b: Uint8Array): Cabecalho | null {
   let i = 2;
   let orientacao = 1;
   while (i + 4 <= b.length) {
@@ -124,7 +131,8 @@ function tamanhoJpeg(b: Uint8Array): ImageSize | null {
       const width = u16(b, i + 7, false);
       if (width === 0 || height === 0) return null;
       // Orientations 5 to 8 turn the picture by a quarter.
-      return orientacao >= 5 ? { width: height, height: width } : { width, height };
+      const [w, h] = orientacao >= 5 ? [height, width] : [width, height];
+      return { formato: 'jpeg', width: w, height: h, orientacao };
     }
     i += 2 + len;
   }
@@ -132,20 +140,26 @@ function tamanhoJpeg(b: Uint8Array): ImageSize | null {
 }
 
 /**
- * The upright size read from a JPEG or PNG header without decoding; null for other formats
- * or a header that does not parse (the codec then tries a real decode).
+ * The JPEG or PNG header read without decoding; null for other formats or a header that
+ * does not parse (the codec then tries a real decode).
  */
-export function tamanhoPeloCabecalho(b: Uint8Array): ImageSize | null {
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return tamanhoJpeg(b);
+export function lerCabecalho(b: Uint8Array): Cabecalho | null {
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return cabecalhoJpeg(b);
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length >= 24 && png.every((v, k) => b[k] === v)) {
     // IHDR is always the first chunk.
     if (b[12] !== 0x49 || b[13] !== 0x48 || b[14] !== 0x44 || b[15] !== 0x52) return null;
     const width = u32(b, 16, false);
     const height = u32(b, 20, false);
-    return width > 0 && height > 0 ? { width, height } : null;
+    return width > 0 && height > 0 ? { formato: 'png', width, height, orientacao: 1 } : null;
   }
   return null;
+}
+
+/** The upright size from a JPEG or PNG header, or null. */
+export function tamanhoPeloCabecalho(b: Uint8Array): ImageSize | null {
+  const c = lerCabecalho(b);
+  return c ? { width: c.width, height: c.height } : null;
 }
 
 /** Checks a render request before any work is done; throws a clear error. */

@@ -42,9 +42,12 @@ async function logs() {
 async function xadrez(w: number, h: number): Promise<Buffer> {
   const raw = Buffer.alloc(w * h * 3);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) raw.fill((x + y) & 1 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    for (let x = 0; x < w; x++)
+      raw.fill((x + y) & 1 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
   }
-  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 const base64DeBytes = (n: number, semente = 1) => codificarBase64(bytesQuaisquer(n, semente));
@@ -57,7 +60,11 @@ describe('casos compartilhados com o navegador (Node)', () => {
 
 describe('mídia inline', () => {
   it('um payload sem mídia volta como cópia igual, sem criar diretório', async () => {
-    const payload = { a: 'x'.repeat(5000) + 'é', b: [1, 'file:f.jpg'], c: { d: base64DeBytes(4000) } };
+    const payload = {
+      a: 'x'.repeat(5000) + 'é',
+      b: [1, 'file:f.jpg'],
+      c: { d: base64DeBytes(4000) },
+    };
     const copia = await store().persist(3, payload);
     expect(copia).toEqual(payload);
     expect(copia).not.toBe(payload);

@@ -30,8 +30,21 @@ export interface ArquivoMidia {
 // ---- base64 (standard alphabet, "=" padding) ----
 
 const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALOR = new Uint8Array(128).fill(255);
-for (let i = 0; i < ALFABETO.length; i++) VALOR[ALFABETO.charCodeAt(i)] = i;
+const INVALIDO = 0x1000000;
+// One table per position in a 4-character group, holding the value already shifted into
+// place (or a flag bit for a character outside the alphabet): a group decodes with four
+// lookups and one test. Photos are megabytes of base64.
+const D0 = new Uint32Array(256).fill(INVALIDO);
+const D1 = new Uint32Array(256).fill(INVALIDO);
+const D2 = new Uint32Array(256).fill(INVALIDO);
+const D3 = new Uint32Array(256).fill(INVALIDO);
+for (let i = 0; i < 64; i++) {
+  const c = ALFABETO.charCodeAt(i);
+  D0[c] = i << 18;
+  D1[c] = i << 12;
+  D2[c] = i << 6;
+  D3[c] = i;
+}
 
 /**
  * Strict standard base64: only the 64 letters, optional "=" padding at the end, no white
@@ -47,35 +60,32 @@ export function decodificarBase64(texto: string): Uint8Array | null {
   const resto = fim % 4;
   if (resto === 1) return null;
   const out = new Uint8Array(Math.floor(fim / 4) * 3 + (resto === 0 ? 0 : resto - 1));
+  const grupos = fim - resto;
   let o = 0;
-  let i = 0;
-  const v = (k: number): number => {
-    const c = texto.charCodeAt(k);
-    return c < 128 ? VALOR[c]! : 255;
-  };
-  for (; i + 4 <= fim; i += 4) {
-    const a = v(i);
-    const b = v(i + 1);
-    const c = v(i + 2);
-    const d = v(i + 3);
-    if ((a | b | c | d) > 63) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+  for (let i = 0; i < grupos; i += 4) {
+    const c0 = texto.charCodeAt(i);
+    const c1 = texto.charCodeAt(i + 1);
+    const c2 = texto.charCodeAt(i + 2);
+    const c3 = texto.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 255) return null;
+    const n = D0[c0]! | D1[c1]! | D2[c2]! | D3[c3]!;
+    if (n & INVALIDO) return null;
+    out[o] = n >>> 16;
+    out[o + 1] = n >>> 8;
+    out[o + 2] = n;
+    o += 3;
   }
-  if (resto === 2) {
-    const a = v(i);
-    const b = v(i + 1);
-    if ((a | b) > 63 || (b & 15) !== 0) return null;
-    out[o++] = (a << 2) | (b >> 4);
-  } else if (resto === 3) {
-    const a = v(i);
-    const b = v(i + 1);
-    const c = v(i + 2);
-    if ((a | b | c) > 63 || (c & 3) !== 0) return null;
-    out[o++] = (a << 2) | (b >> 4);
-    out[o++] = ((b & 15) << 4) | (c >> 2);
+  if (resto > 0) {
+    const c0 = texto.charCodeAt(grupos);
+    const c1 = texto.charCodeAt(grupos + 1);
+    const c2 = resto === 3 ? texto.charCodeAt(grupos + 2) : 65; // 'A' adds no bits
+    if ((c0 | c1 | c2) > 255) return null;
+    const n = D0[c0]! | D1[c1]! | D2[c2]!;
+    if (n & INVALIDO) return null;
+    // The bits beyond the last byte must be zero.
+    if (resto === 2 ? n & 0xffff : n & 0xff) return null;
+    out[o++] = n >>> 16;
+    if (resto === 3) out[o] = n >>> 8;
   }
   return out;
 }

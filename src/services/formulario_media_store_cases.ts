@@ -139,7 +139,10 @@ export const formularioMediaStoreCases: ContractSuite<AmbienteMidia> = {
         const salvo = await store().persist(7, payload);
         const refs = chaves.map((k) => salvo[k]);
         for (const [i, r] of refs.entries()) {
-          check(typeof r === 'string' && r.startsWith('file:'), `chave ${JSON.stringify(chaves[i])}`);
+          check(
+            typeof r === 'string' && r.startsWith('file:'),
+            `chave ${JSON.stringify(chaves[i])}`,
+          );
         }
         equal(new Set(refs).size, chaves.length, 'um arquivo por chave');
         const arquivos = await todosOsArquivos(files);
@@ -178,7 +181,10 @@ export const formularioMediaStoreCases: ContractSuite<AmbienteMidia> = {
         // A payload that names another form's file keeps it, and deletes nothing there.
         const inline = codificarBase64(bytesQuaisquer(5000));
         await store().persist(2, { ...payload, nova: inline });
-        check(await files.exists('documents', 'form_media/1/foto.jpg'), 'arquivo de outro formulário');
+        check(
+          await files.exists('documents', 'form_media/1/foto.jpg'),
+          'arquivo de outro formulário',
+        );
         check(await files.exists('documents', 'segredo.txt'), 'arquivo fora da mídia');
       },
     },

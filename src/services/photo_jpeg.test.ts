@@ -29,7 +29,9 @@ async function foto(w: number, h: number, quality = 90): Promise<Buffer> {
       raw[i + 2] = Math.max(0, Math.min(255, (x < w / 2 ? 30 : 220) + r));
     }
   }
-  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
 }
 
 async function meta(b: Uint8Array) {
@@ -70,7 +72,12 @@ describe('encodePhotoJpeg', () => {
   ])('uma foto de %d × %d vira JPEG de %d × %d', async (w, h, ew, eh) => {
     const entrada = await foto(w, h);
     const saida = await encodePhotoJpeg(entrada);
-    expect(await meta(saida)).toEqual({ format: 'jpeg', width: ew, height: eh, orientation: undefined });
+    expect(await meta(saida)).toEqual({
+      format: 'jpeg',
+      width: ew,
+      height: eh,
+      orientation: undefined,
+    });
     expect(saida.length).toBeLessThan(entrada.length);
   });
 
@@ -79,10 +86,16 @@ describe('encodePhotoJpeg', () => {
     const entrada = comOrientacaoExif(await foto(4000, 3000), 6);
     expect((await meta(entrada)).orientation).toBe(6);
     const saida = await encodePhotoJpeg(entrada);
-    expect(await meta(saida)).toEqual({ format: 'jpeg', width: 960, height: 1280, orientation: undefined });
+    expect(await meta(saida)).toEqual({
+      format: 'jpeg',
+      width: 960,
+      height: 1280,
+      orientation: undefined,
+    });
     // The sensor's left (red) half is now the top.
     const { data } = await sharp(saida).raw().toBuffer({ resolveWithObject: true });
-    const px = (x: number, y: number) => Array.from(data.subarray((y * 960 + x) * 3, (y * 960 + x) * 3 + 3));
+    const px = (x: number, y: number) =>
+      Array.from(data.subarray((y * 960 + x) * 3, (y * 960 + x) * 3 + 3));
     expect(px(480, 100)[0]).toBeGreaterThan(150);
     expect(px(480, 100)[2]).toBeLessThan(100);
     expect(px(480, 1180)[2]).toBeGreaterThan(150);
@@ -103,10 +116,18 @@ describe('encodePhotoJpeg', () => {
 
   it('um PNG sempre vira JPEG, mesmo maior', async () => {
     const raw = Buffer.alloc(1000 * 800 * 3);
-    for (let i = 0; i < 1000 * 800; i++) raw.fill((i + Math.floor(i / 1000)) & 1 ? 255 : 0, i * 3, i * 3 + 3);
-    const png = await sharp(raw, { raw: { width: 1000, height: 800, channels: 3 } }).png().toBuffer();
+    for (let i = 0; i < 1000 * 800; i++)
+      raw.fill((i + Math.floor(i / 1000)) & 1 ? 255 : 0, i * 3, i * 3 + 3);
+    const png = await sharp(raw, { raw: { width: 1000, height: 800, channels: 3 } })
+      .png()
+      .toBuffer();
     const saida = await encodePhotoJpeg(png);
-    expect(await meta(saida)).toEqual({ format: 'jpeg', width: 1000, height: 800, orientation: undefined });
+    expect(await meta(saida)).toEqual({
+      format: 'jpeg',
+      width: 1000,
+      height: 800,
+      orientation: undefined,
+    });
     expect(saida.length).toBeGreaterThan(png.length);
   });
 
@@ -114,7 +135,10 @@ describe('encodePhotoJpeg', () => {
     ['texto', new TextEncoder().encode('não sou imagem '.repeat(50))],
     ['vazio', new Uint8Array(0)],
     ['JPEG cortado', new Uint8Array(8)],
-    ['assinatura PNG sem dados', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])],
+    [
+      'assinatura PNG sem dados',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+    ],
   ])('bytes que não são imagem (%s) voltam sem mudança', async (_n, bytes) => {
     expect(await encodePhotoJpeg(bytes)).toBe(bytes);
   });
@@ -130,7 +154,12 @@ describe('encodeRgbaToJpeg', () => {
   it('2 × 2 pixels dão um JPEG válido de 2 × 2', async () => {
     const pixels = new Uint8Array([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 9, 9, 9, 255]);
     const saida = await encodeRgbaToJpeg([2, 2, pixels]);
-    expect(await meta(saida)).toEqual({ format: 'jpeg', width: 2, height: 2, orientation: undefined });
+    expect(await meta(saida)).toEqual({
+      format: 'jpeg',
+      width: 2,
+      height: 2,
+      orientation: undefined,
+    });
   });
 
   it('uma imagem desenhada maior que 1280 é reduzida', async () => {
@@ -147,7 +176,9 @@ describe('encodeRgbaToJpeg', () => {
     // The platform edge: an encoder that gives no bytes (a browser out of canvas memory).
     const vazio: ImageCodec = { size: (d) => real.size(d), render: async () => new Uint8Array(0) };
     patchPlatform({ imageCodec: vazio });
-    await expect(encodeRgbaToJpeg([2, 2, new Uint8Array(16)])).rejects.toThrow('Falha ao gerar JPEG');
+    await expect(encodeRgbaToJpeg([2, 2, new Uint8Array(16)])).rejects.toThrow(
+      'Falha ao gerar JPEG',
+    );
     const entrada = await foto(300, 200);
     expect(await encodePhotoJpeg(entrada)).toBe(entrada);
   });

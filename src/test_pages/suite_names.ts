@@ -10,4 +10,7 @@ export const webSuiteNames = [
   'UrlLauncher',
   'ImageCodec',
   'FormularioMediaStore',
+  'LocationProvider',
+  'LocationProviderSemPermissao',
+  'PhotoPicker',
 ];

@@ -14,6 +14,18 @@ import { imageCodecContract } from '../platform/contracts/image_codec_contract';
 import { secretBoxContract } from '../platform/contracts/secret_box_contract';
 import { sqlDbContract } from '../platform/contracts/sql_db_contract';
 import { urlLauncherContract } from '../platform/contracts/url_launcher_contract';
+import {
+  CONTRACT_POSITION,
+  locationProviderContract,
+  locationProviderUndecidedContract,
+} from '../platform/contracts/location_provider_contract';
+import {
+  PHOTO_ANSWERS_KEY,
+  photoPickerContract,
+  type ContractAnswer,
+} from '../platform/contracts/photo_picker_contract';
+import { WebLocationProvider } from '../platform/web/location_provider_web';
+import { WebPhotoPicker } from '../platform/web/photo_picker_web';
 import { WebAppInfo } from '../platform/web/app_info_web';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle_web';
 import { WebFileStore } from '../platform/web/file_store_web';
@@ -106,4 +118,18 @@ export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
     runSuite(urlLauncherContract, async () => ({
       impl: { launcher: new WebUrlLauncher(), url: `${location.origin}/download` },
     })),
+  // The Playwright side grants geolocation and sets the position for this suite only.
+  LocationProvider: () =>
+    runSuite(locationProviderContract, async () => ({
+      impl: { provider: new WebLocationProvider(), expected: CONTRACT_POSITION },
+    })),
+  LocationProviderSemPermissao: () =>
+    runSuite(locationProviderUndecidedContract, async () => ({ impl: new WebLocationProvider() })),
+  // The Playwright side answers each file chooser with the next queued answer.
+  PhotoPicker: () =>
+    runSuite(photoPickerContract, async () => {
+      const w = window as unknown as Record<string, ContractAnswer[] | undefined>;
+      const answerNext = async (a: ContractAnswer) => void (w[PHOTO_ANSWERS_KEY] ??= []).push(a);
+      return { impl: { picker: new WebPhotoPicker(), answerNext } };
+    }),
 };

@@ -7,6 +7,7 @@ import { setPlatform, resetPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { Clock } from '../platform/clock';
 import { FormularioMediaStore } from '../services/formulario_media_store';
+import { LocationService } from '../services/location_service';
 import { LogService } from '../services/log_service';
 
 export interface NodeEnv {
@@ -23,6 +24,7 @@ export async function criarAmbienteNode(
 ): Promise<NodeEnv> {
   await AppDatabase.reset();
   LogService.reset();
+  LocationService.reset();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'orvalen-test-'));
   const platform = createNodePlatform(dir, { clock: opts.clock });
   const linhas: string[] = [];
@@ -36,6 +38,7 @@ export async function criarAmbienteNode(
     async dispose() {
       await AppDatabase.reset();
       LogService.reset();
+      LocationService.reset();
       resetPlatform();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },

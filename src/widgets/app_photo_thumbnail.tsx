@@ -11,8 +11,7 @@ export function useUrlDaImagem(imagem: Uint8Array | Blob | null): string | null 
       setUrl(null);
       return;
     }
-    const blob =
-      imagem instanceof Blob ? imagem : new Blob([imagem as Uint8Array<ArrayBuffer>]);
+    const blob = imagem instanceof Blob ? imagem : new Blob([imagem as Uint8Array<ArrayBuffer>]);
     const u = URL.createObjectURL(blob);
     setUrl(u);
     return () => URL.revokeObjectURL(u);

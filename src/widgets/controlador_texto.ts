@@ -1,8 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import {
-  valorComCursorNoFim,
-  type TextEditingValue,
-} from '../core/form/text_editing_value';
+import { valorComCursorNoFim, type TextEditingValue } from '../core/form/text_editing_value';
 
 /**
  * The value holder of one text field: the editable text with its selection. The screen creates

@@ -44,7 +44,6 @@ export function CustomDropdown(props: CustomDropdownProps) {
         value={opcaoSelecionada(texto, opcoes) ?? undefined}
         errorText={campo.mensagem ?? undefined}
         disabled={somenteLeitura}
-        required={obrigatorio}
         onIonChange={aoEscolher}
       >
         {opcoes.map((o) => (

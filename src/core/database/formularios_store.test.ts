@@ -109,7 +109,11 @@ describe('salvar e ler', () => {
     });
     expect(row).toMatchObject({ tipo: 'Vistoria', template_id: 4, sincronizado: 0 });
     expect(row.erro_sincronizacao).toBeNull();
-    expect(readdirSync(midiaDe(id)).sort()).toEqual(['ASSINATURA.png', 'fotos_0.jpg', 'fotos_1.jpg']);
+    expect(readdirSync(midiaDe(id)).sort()).toEqual([
+      'ASSINATURA.png',
+      'fotos_0.jpg',
+      'fotos_1.jpg',
+    ]);
 
     const lido = await db().obterFormularioPorId(id);
     expect(Object.keys(lido!)).toEqual([
@@ -123,7 +127,10 @@ describe('salvar e ler', () => {
     ]);
     expect(JSON.parse(lido!.dados_json!)).toEqual(payload);
     const semMidia = await db().obterFormularioPorId(id, { hidratarMidia: false });
-    expect(JSON.parse(semMidia!.dados_json!).fotos).toEqual(['file:fotos_0.jpg', 'file:fotos_1.jpg']);
+    expect(JSON.parse(semMidia!.dados_json!).fotos).toEqual([
+      'file:fotos_0.jpg',
+      'file:fotos_1.jpg',
+    ]);
     expect(await db().obterFormularioPorId(id + 100)).toBeNull();
   });
 

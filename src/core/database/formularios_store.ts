@@ -29,7 +29,8 @@ function linha(r: SqlRow): FormularioLinha {
   return {
     id: Number(r.id),
     tipo: String(r.tipo),
-    template_id: r.template_id === null || r.template_id === undefined ? null : Number(r.template_id),
+    template_id:
+      r.template_id === null || r.template_id === undefined ? null : Number(r.template_id),
     sincronizado: Number(r.sincronizado),
     erro_sincronizacao: r.erro_sincronizacao === null ? null : String(r.erro_sincronizacao),
     data_criacao: String(r.data_criacao),
@@ -161,12 +162,10 @@ export class FormulariosStore {
       return id;
     } catch (e) {
       // No half-stored form remains.
-      const apagado = await db
-        .execute('DELETE FROM formularios WHERE id = ?', [id])
-        .then(
-          () => true,
-          () => false,
-        );
+      const apagado = await db.execute('DELETE FROM formularios WHERE id = ?', [id]).then(
+        () => true,
+        () => false,
+      );
       await this.midia.delete(id).catch(() => undefined);
       // The next operation looks for the row again.
       if (!apagado) this._limpeza = null;

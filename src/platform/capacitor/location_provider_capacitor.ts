@@ -105,21 +105,19 @@ export class CapacitorLocationProvider implements LocationProvider {
       maximumAge: 0,
       interval: settings.intervalMs,
       minimumUpdateInterval: settings.intervalMs,
-      // The plugin falls back to the LocationManager only where the fused provider fails.
-      enableLocationFallback: !settings.forceLegacyLocationManager,
+      // The fused provider; the plugin cannot be made to force the old LocationManager and
+      // falls back to it only where Play Services fail (no Play Services, airplane mode).
+      enableLocationFallback: true,
     };
     Geolocation.watchPosition(opcoes, (p, err?: unknown) => {
       if (!ativo) return;
       if (err !== undefined && err !== null) falhar(err);
       else if (p) onPosition(paraPosicao(p));
-    }).then(
-      (callbackId) => {
-        id = callbackId;
-        // Cancelled before the plugin answered with the watch id.
-        if (!ativo) limpar();
-      },
-      falhar,
-    );
+    }).then((callbackId) => {
+      id = callbackId;
+      // Cancelled before the plugin answered with the watch id.
+      if (!ativo) limpar();
+    }, falhar);
     return () => {
       if (!ativo) return;
       ativo = false;

@@ -22,7 +22,13 @@ function comeca(b: Uint8Array, assinatura: number[]): boolean {
 }
 
 /** Checks the colour at the centre of each quadrant of an RGBA image. */
-function conferirQuadrantes(rgba: Uint8Array, w: number, h: number, esperado: Rgb[][], msg: string) {
+function conferirQuadrantes(
+  rgba: Uint8Array,
+  w: number,
+  h: number,
+  esperado: Rgb[][],
+  msg: string,
+) {
   for (const [linha, y] of [
     [0, Math.floor(h / 4)],
     [1, Math.floor((3 * h) / 4)],
@@ -76,6 +82,10 @@ export const imageCodecContract: ContractSuite<ImageCodec> = {
           const rgba = await codec.render({ source: foto, ...t, format: 'rgba' });
           equal(rgba.length, t.width * t.height * 4, `bytes RGBA da orientação ${o}`);
           conferirQuadrantes(rgba, t.width, t.height, quadrantesVisiveis(o), `orientação ${o}`);
+          // Reduced, as photos are (a scaled decode may take another path).
+          const [w, h] = [t.width / 2, t.height / 2];
+          const menor = await codec.render({ source: foto, width: w, height: h, format: 'rgba' });
+          conferirQuadrantes(menor, w, h, quadrantesVisiveis(o), `orientação ${o} reduzida`);
         }
       },
     },
@@ -130,9 +140,15 @@ export const imageCodecContract: ContractSuite<ImageCodec> = {
           ],
         });
         // 30 % of blue and of yellow shows through the band.
-        check(perto(pixel(rgba, 32, 4, 14), [0, 0, 77], 20), `faixa sobre azul: ${pixel(rgba, 32, 4, 14)}`);
+        check(
+          perto(pixel(rgba, 32, 4, 14), [0, 0, 77], 20),
+          `faixa sobre azul: ${pixel(rgba, 32, 4, 14)}`,
+        );
         check(perto(pixel(rgba, 32, 28, 14), [77, 77, 0], 20), `faixa sobre amarelo`);
-        check(perto(pixel(rgba, 32, 23, 5), [0, 255, 255], 20), `logotipo: ${pixel(rgba, 32, 23, 5)}`);
+        check(
+          perto(pixel(rgba, 32, 23, 5), [0, 255, 255], 20),
+          `logotipo: ${pixel(rgba, 32, 23, 5)}`,
+        );
         check(perto(pixel(rgba, 32, 4, 4), VERMELHO), 'fora da faixa fica a foto');
         check(perto(pixel(rgba, 32, 28, 10), AMARELO), 'acima da faixa fica a foto');
         check(perto(pixel(rgba, 32, 28, 4), VERDE), 'ao lado do logotipo fica a foto');
@@ -144,7 +160,12 @@ export const imageCodecContract: ContractSuite<ImageCodec> = {
         const lixo = new TextEncoder().encode('x'.repeat(500));
         await rejects(codec.render({ source: lixo, width: 4, height: 4, format: 'jpeg' }), 'lixo');
         await rejects(
-          codec.render({ source: jpegQuadrantes().subarray(0, 200), width: 4, height: 4, format: 'png' }),
+          codec.render({
+            source: jpegQuadrantes().subarray(0, 200),
+            width: 4,
+            height: 4,
+            format: 'png',
+          }),
           'JPEG cortado',
         );
         const curto = { width: 2, height: 2, pixels: new Uint8Array(15) };

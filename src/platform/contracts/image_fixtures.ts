@@ -92,8 +92,7 @@ export function quadrantesVisiveis(orientacao: number): [[Rgb, Rgb], [Rgb, Rgb]]
  */
 export function comOrientacaoExif(jpeg: Uint8Array, orientacao: number, bigEndian = false) {
   const u16 = (v: number) => (bigEndian ? [v >> 8, v & 255] : [v & 255, v >> 8]);
-  const u32 = (v: number) =>
-    bigEndian ? [0, 0, v >> 8, v & 255] : [v & 255, v >> 8, 0, 0];
+  const u32 = (v: number) => (bigEndian ? [0, 0, v >> 8, v & 255] : [v & 255, v >> 8, 0, 0]);
   const tiff = [
     ...(bigEndian ? [0x4d, 0x4d] : [0x49, 0x49]),
     ...u16(42),

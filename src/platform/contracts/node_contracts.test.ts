@@ -9,6 +9,8 @@ import { NodeAppLifecycle } from '../node/app_lifecycle_node';
 import { NodeFileStore } from '../node/file_store_node';
 import { NodeHttpTransport } from '../node/http_transport_node';
 import { NodeImageCodec } from '../node/image_codec_node';
+import { ScriptedLocationProvider } from '../node/location_provider_scripted';
+import { ScriptedPhotoPicker } from '../node/photo_picker_scripted';
 import { NodeSecretBox } from '../node/secret_box_node';
 import { NodeSqlDbFactory } from '../node/sql_db_node';
 import { NodeUrlLauncher } from '../node/url_launcher_node';
@@ -19,6 +21,12 @@ import type { ContractSuite } from './contract';
 import { fileStoreContract } from './file_store_contract';
 import { httpTransportContract } from './http_transport_contract';
 import { imageCodecContract } from './image_codec_contract';
+import {
+  CONTRACT_POSITION,
+  locationProviderContract,
+  locationProviderUndecidedContract,
+} from './location_provider_contract';
+import { photoPickerContract, type ContractAnswer } from './photo_picker_contract';
 import { secretBoxContract } from './secret_box_contract';
 import { sqlDbContract } from './sql_db_contract';
 import { urlLauncherContract } from './url_launcher_contract';
@@ -50,6 +58,28 @@ suite(secretBoxContract, () => {
 });
 suite(appInfoContract, () => createNodePlatform(tmp()).appInfo);
 suite(clockContract, () => systemClock);
+suite(locationProviderContract, () => {
+  const fix = ScriptedLocationProvider.fix(CONTRACT_POSITION.accuracy, CONTRACT_POSITION);
+  return {
+    provider: new ScriptedLocationProvider({ deliverOnWatch: [fix], lastKnown: fix }),
+    expected: CONTRACT_POSITION,
+  };
+});
+suite(
+  locationProviderUndecidedContract,
+  () => new ScriptedLocationProvider({ permission: 'denied', requestAnswers: ['deniedForever'] }),
+);
+suite(photoPickerContract, () => {
+  const picker = new ScriptedPhotoPicker();
+  const answerNext = async (a: ContractAnswer) => {
+    const fotos = (a.files ?? []).map((f) =>
+      ScriptedPhotoPicker.fromBytes(Uint8Array.from(f.bytes), f.name, f.mimeType),
+    );
+    if (a.kind === 'camera') picker.queueCamera(fotos[0] ?? null);
+    else picker.queueGallery(fotos);
+  };
+  return { picker, answerNext };
+});
 suite(appLifecycleContract, () => {
   const lifecycle = new NodeAppLifecycle();
   return { lifecycle, fire: async (e) => lifecycle.emit(e) };

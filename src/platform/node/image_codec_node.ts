@@ -52,7 +52,8 @@ export class NodeImageCodec implements ImageCodec {
     validarPedido(req);
     const fonte: Image | Canvas =
       req.source instanceof Uint8Array ? await loadImage(req.source) : canvasDePixels(req.source);
-    if (!(fonte.width > 0 && fonte.height > 0)) throw new Error('Imagem sem conteúdo decodificável');
+    if (!(fonte.width > 0 && fonte.height > 0))
+      throw new Error('Imagem sem conteúdo decodificável');
     const c = createCanvas(req.width, req.height);
     const ctx = c.getContext('2d');
     ctx.imageSmoothingEnabled = true;

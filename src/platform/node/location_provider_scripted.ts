@@ -9,8 +9,11 @@ import type {
 /** Stands for a platform call that never answers. */
 export const NO_ANSWER: unique symbol = Symbol('NO_ANSWER');
 
-/** What a scripted platform call does: answer the value, fail with the Error, or hang. */
-export type Scripted<T> = T | Error | typeof NO_ANSWER;
+/**
+ * What a scripted platform call does: answer the value, fail with the Error, hang, or answer
+ * when the test settles the promise (a user who takes their time).
+ */
+export type Scripted<T> = T | Error | typeof NO_ANSWER | Promise<T>;
 
 export type LocationCall =
   | 'isServiceEnabled'
@@ -36,6 +39,7 @@ interface Inscricao {
 function responder<T>(r: Scripted<T>): Promise<T> {
   if (r === NO_ANSWER) return new Promise<T>(() => undefined);
   if (r instanceof Error) return Promise.reject(r);
+  if (r instanceof Promise) return r;
   return Promise.resolve(r);
 }
 
@@ -116,8 +120,10 @@ export class ScriptedLocationProvider implements LocationProvider {
   requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     const r = this.requestAnswers.length > 0 ? this.requestAnswers.shift()! : this.permission;
-    if (typeof r === 'string') this.permission = r;
-    return responder(r);
+    return responder(r).then((p) => {
+      this.permission = p;
+      return p;
+    });
   }
 
   watchPositions(

@@ -28,7 +28,11 @@ export class ScriptedPhotoPicker implements PhotoPicker {
   }
 
   static fromBytes(bytes: Uint8Array, name: string, mimeType = 'image/jpeg'): PickedPhoto {
-    return { blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), name, mimeType };
+    return {
+      blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+      name,
+      mimeType,
+    };
   }
 
   /** The next camera pick returns this photo; null is a cancel. */

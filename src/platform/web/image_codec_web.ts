@@ -6,8 +6,7 @@ import {
 } from '../image_codec';
 
 export type CodecRequest =
-  | { id: number; op: 'size'; data: Uint8Array }
-  | { id: number; op: 'render'; req: RenderRequest };
+  { id: number; op: 'size'; data: Uint8Array } | { id: number; op: 'render'; req: RenderRequest };
 
 export type CodecResponse =
   | { id: number; ok: true; size: ImageSize | null }
@@ -57,13 +56,34 @@ export class WebImageCodec implements ImageCodec {
     for (const p of pendentes) p.err(e);
   }
 
-  private chamar(msg: CodecRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never) {
+  private chamar(
+    msg: CodecRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never,
+  ) {
     const w = this.obterWorker();
     const id = this.seq++;
+    // The caller keeps its bytes (it may return them unchanged): the worker gets copies,
+    // moved rather than cloned, so a burst of photos costs the UI thread only a memcpy each.
+    const mover: Transferable[] = [];
+    const copia = (b: Uint8Array) => {
+      const c = b.slice();
+      mover.push(c.buffer);
+      return c;
+    };
+    let pedido: CodecRequest;
+    if (msg.op === 'size') {
+      pedido = { id, op: 'size', data: copia(msg.data) };
+    } else {
+      const r = msg.req;
+      const source =
+        r.source instanceof Uint8Array
+          ? copia(r.source)
+          : { ...r.source, pixels: copia(r.source.pixels) };
+      const draw = r.draw?.map((op) => (op.kind === 'image' ? { ...op, data: copia(op.data) } : op));
+      pedido = { id, op: 'render', req: { ...r, source, draw } };
+    }
     return new Promise<CodecResponse & { ok: true }>((ok, err) => {
       this.pendentes.set(id, { ok, err });
-      // The caller keeps its bytes (it may return them unchanged): they are copied, not moved.
-      w.postMessage({ ...msg, id } as CodecRequest);
+      w.postMessage(pedido, mover);
     });
   }
 

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Image decoding, scaling and encoding off the UI thread: a camera photo takes hundreds of
 // milliseconds to decode, which would freeze the screen.
-import { validarPedido, type DrawOp, type RenderRequest } from '../image_codec';
+import { lerCabecalho, validarPedido, type DrawOp, type RenderRequest } from '../image_codec';
 import type { CodecRequest, CodecResponse } from './image_codec_web';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -25,6 +25,45 @@ async function decodificar(req: RenderRequest): Promise<ImageBitmap> {
   });
 }
 
+/**
+ * A camera JPEG decoded straight at a reduced scale (libjpeg's n/8 scaling): a 12-megapixel
+ * photo bound for 1280 pixels decodes at 3/8, several times less work than a full decode.
+ * The smallest scale that still covers the output is asked for, so the final reduction is
+ * a short linear one. null when the browser cannot do this (the full decode path follows).
+ */
+async function decodificarJpegReduzido(req: RenderRequest): Promise<VideoFrame | null> {
+  const s = req.source;
+  if (!(s instanceof Uint8Array) || typeof ImageDecoder === 'undefined') return null;
+  const cab = lerCabecalho(s);
+  if (!cab || cab.formato !== 'jpeg') return null;
+  let n = 1;
+  while (n < 8 && (Math.ceil((cab.width * n) / 8) < req.width || Math.ceil((cab.height * n) / 8) < req.height)) n++;
+  if (n > 6) return null; // little to gain over a full decode
+  let quadro: VideoFrame | null = null;
+  try {
+    const dec = new ImageDecoder({
+      data: s,
+      type: 'image/jpeg',
+      desiredWidth: Math.ceil((cab.width * n) / 8),
+      desiredHeight: Math.ceil((cab.height * n) / 8),
+    });
+    try {
+      quadro = (await dec.decode()).image;
+    } finally {
+      dec.close();
+    }
+    // The frame must cover the output, and carry the EXIF turn for drawImage to apply.
+    const cobre = quadro.displayWidth >= req.width && quadro.displayHeight >= req.height;
+    const giro = (quadro as VideoFrame & { rotation?: unknown }).rotation;
+    const orientado = cab.orientacao === 1 || typeof giro === 'number';
+    if (cobre && orientado) return quadro;
+  } catch {
+    // Not decodable this way: the full decode decides.
+  }
+  quadro?.close();
+  return null;
+}
+
 async function desenhar(ctx: OffscreenCanvasRenderingContext2D, ops: readonly DrawOp[]) {
   for (const op of ops) {
     if (op.kind === 'rect') {
@@ -45,17 +84,18 @@ async function desenhar(ctx: OffscreenCanvasRenderingContext2D, ops: readonly Dr
 
 async function render(req: RenderRequest): Promise<Uint8Array> {
   validarPedido(req);
-  const bitmap = await decodificar(req);
   const canvas = new OffscreenCanvas(req.width, req.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('Contexto 2D indisponível');
-  try {
-    ctx.drawImage(bitmap, 0, 0, req.width, req.height);
-  } finally {
-    bitmap.close();
-  }
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'medium';
+  const fonte = (await decodificarJpegReduzido(req)) ?? (await decodificar(req));
+  try {
+    // A VideoFrame is drawn upright: drawImage applies its rotation and flip.
+    ctx.drawImage(fonte, 0, 0, req.width, req.height);
+  } finally {
+    fonte.close();
+  }
   await desenhar(ctx, req.draw ?? []);
   if (req.format === 'rgba') {
     const d = ctx.getImageData(0, 0, req.width, req.height).data;

@@ -15,10 +15,24 @@ if (!existsSync(join(root, 'node_modules'))) {
 }
 
 console.log('Gerando o aplicativo…');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const args = ['--import', 'tsx', 'server/main.ts', '--host', host, '--port', port, '--static', 'dist', '--dev'];
+const args = [
+  '--import',
+  'tsx',
+  'server/main.ts',
+  '--host',
+  host,
+  '--port',
+  port,
+  '--static',
+  'dist',
+  '--dev',
+];
 if (process.argv.includes('--fresh')) args.push('--fresh');
 const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
 server.on('exit', (code) => process.exit(code ?? 0));

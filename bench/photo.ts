@@ -37,7 +37,9 @@ async function fotoDeCamera(w: number, h: number): Promise<Buffer> {
       raw[i + 2] = Math.max(0, Math.min(255, (((x + y) * 128) / (w + h) + faixa + ruido) | 0));
     }
   }
-  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 async function medir(n: number, f: () => Promise<unknown>): Promise<number[]> {
@@ -57,7 +59,9 @@ async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-foto-'));
   try {
     const foto = await fotoDeCamera(4000, 3000);
-    console.log(`Foto de entrada: 4000 × 3000, ${(foto.length / 1e6).toFixed(2)} MB; ${RODADAS} rodadas`);
+    console.log(
+      `Foto de entrada: 4000 × 3000, ${(foto.length / 1e6).toFixed(2)} MB; ${RODADAS} rodadas`,
+    );
 
     const sharpUma = () =>
       sharp(foto).resize(1280, null, { kernel: 'linear' }).jpeg({ quality: 70 }).toBuffer();
@@ -73,7 +77,7 @@ async function main() {
     await build({
       root: raiz,
       configFile: join(raiz, 'vite.config.ts'),
-      logLevel: 'warn',
+      logLevel: 'error',
       build: {
         outDir: dist,
         emptyOutDir: true,
@@ -90,7 +94,10 @@ async function main() {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${porta}/bench/photo_page.html`);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
-      const web = await page.evaluate((n) => window.__bench.sequencial('/foto.jpg', n + 1), RODADAS);
+      const web = await page.evaluate(
+        (n) => window.__bench.sequencial('/foto.jpg', n + 1),
+        RODADAS,
+      );
       const tWeb = mediana(web.tempos.slice(1));
       const par = await page.evaluate(() => window.__bench.paralelo('/foto.jpg', 6));
 

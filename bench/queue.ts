@@ -78,35 +78,55 @@ async function salvamento(tmp: string) {
 
   await plataformaEm(join(tmp, 'fila'));
   await AppDatabase.instance.obterFormularios();
-  const tFila = await cronometrar(async () => {
-    for (const t of textos) await AppDatabase.instance.salvarFormulario(t, 'familia_atingida');
-  });
 
   // The same bytes, written the plainest way: one file per photo.
-  const escrever = async (dir: string, sync: boolean) => {
-    for (let k = 0; k < FORMULARIOS; k++) {
-      const d = join(dir, String(k));
-      mkdirSync(d, { recursive: true });
-      for (let i = 0; i < FOTOS; i++) {
-        const p = join(d, `foto_${i}.jpg`);
-        if (!sync) {
-          await writeFile(p, fotos[i]!);
-          continue;
-        }
-        const fh = await open(p, 'w');
-        await fh.writeFile(fotos[i]!);
-        await fh.sync();
-        await fh.close();
+  const escrever = async (d: string, sync: boolean) => {
+    mkdirSync(d, { recursive: true });
+    for (let i = 0; i < FOTOS; i++) {
+      const p = join(d, `foto_${i}.jpg`);
+      if (!sync) {
+        await writeFile(p, fotos[i]!);
+        continue;
       }
+      const fh = await open(p, 'w');
+      await fh.writeFile(fotos[i]!);
+      await fh.sync();
+      await fh.close();
     }
   };
-  const tSync = await cronometrar(() => escrever(join(tmp, 'simples_sync'), true));
-  const tSimples = await cronometrar(() => escrever(join(tmp, 'simples'), false));
+  // Interleaved form by form, so that the disk's ups and downs hit all three alike.
+  let tFila = 0;
+  let tSync = 0;
+  let tSimples = 0;
+  for (let k = 0; k < FORMULARIOS; k++) {
+    const passos = [
+      async () => {
+        tFila += await cronometrar(() =>
+          AppDatabase.instance.salvarFormulario(textos[k]!, 'familia_atingida'),
+        );
+      },
+      async () => {
+        tSync += await cronometrar(() => escrever(join(tmp, 'simples_sync', String(k)), true));
+      },
+      async () => {
+        tSimples += await cronometrar(() => escrever(join(tmp, 'simples', String(k)), false));
+      },
+    ];
+    for (let j = 0; j < passos.length; j++) await passos[(j + k) % passos.length]!();
+  }
 
-  console.log(`1. Salvar ${FORMULARIOS} formulários × ${FOTOS} fotos de 400 KB (${mb.toFixed(0)} MB)`);
-  console.log(`   fila (salvarFormulario, base64 inline):    ${ms(tFila)}  (${ms(tFila / FORMULARIOS)} por formulário)`);
-  console.log(`   arquivos simples com fsync por arquivo:   ${ms(tSync)}  → fila ${(tFila / tSync).toFixed(2)}×`);
-  console.log(`   arquivos simples sem fsync (writeFile):   ${ms(tSimples)}  → fila ${(tFila / tSimples).toFixed(2)}×`);
+  console.log(
+    `1. Salvar ${FORMULARIOS} formulários × ${FOTOS} fotos de 400 KB (${mb.toFixed(0)} MB)`,
+  );
+  console.log(
+    `   fila (salvarFormulario, base64 inline):    ${ms(tFila)}  (${ms(tFila / FORMULARIOS)} por formulário)`,
+  );
+  console.log(
+    `   arquivos simples com fsync por arquivo:   ${ms(tSync)}  → fila ${(tFila / tSync).toFixed(2)}×`,
+  );
+  console.log(
+    `   arquivos simples sem fsync (writeFile):   ${ms(tSimples)}  → fila ${(tFila / tSimples).toFixed(2)}×`,
+  );
 }
 
 async function listagem(tmp: string) {
@@ -136,8 +156,14 @@ async function listagem(tmp: string) {
   const fila = AppDatabase.instance;
   await fila.obterFormularios({ sincronizado: false });
   const tTodos = await repetir(9, () => fila.obterFormularios());
-  const tPend = await repetir(9, async () => (await fila.obterFormularios({ sincronizado: false })).length);
-  const tEnv = await repetir(9, async () => (await fila.obterFormularios({ sincronizado: true })).length);
+  const tPend = await repetir(
+    9,
+    async () => (await fila.obterFormularios({ sincronizado: false })).length,
+  );
+  const tEnv = await repetir(
+    9,
+    async () => (await fila.obterFormularios({ sincronizado: true })).length,
+  );
   const pend = (await fila.obterFormularios({ sincronizado: false })).length;
   const env = (await fila.obterFormularios({ sincronizado: true })).length;
   console.log(`2. Listar 10.000 formulários (mediana de 9)`);
@@ -155,7 +181,9 @@ async function leituraGrande(tmp: string) {
   const tInteira = await repetir(9, () => fila._lerDadosJsonBruto(id));
   const tPartes = await repetir(9, () => fila._lerDadosJsonEmPartes(id));
   const igual = (await fila._lerDadosJsonEmPartes(id)) === texto;
-  console.log(`3. Ler um payload de ${(Buffer.byteLength(texto) / 1e6).toFixed(1)} MB (mediana de 9)`);
+  console.log(
+    `3. Ler um payload de ${(Buffer.byteLength(texto) / 1e6).toFixed(1)} MB (mediana de 9)`,
+  );
   console.log(`   inteiro:      ${ms(tInteira)}`);
   console.log(`   em partes:    ${ms(tPartes)}  (texto idêntico: ${igual ? 'sim' : 'NÃO'})`);
 }

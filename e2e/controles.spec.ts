@@ -289,7 +289,7 @@ test.describe('endereço', () => {
     await expect(numero).toHaveAttribute('readonly', '');
     await expect(numero).toHaveAttribute('placeholder', 'S/N');
     // The text beside the box flips it too.
-    await s.getByText('S/N', { exact: true }).tap();
+    await s.locator('ion-checkbox').getByText('S/N', { exact: true }).tap();
     await expect(caixa).toHaveAttribute('aria-checked', 'false');
     await expect(numero).toHaveValue('');
     await expect(page.getByTestId('valor-numero-novo')).toHaveText('');
@@ -502,11 +502,16 @@ test.describe('assinatura', () => {
     };
 
     // Where the finger went, and across the gap: black.
+    const dentro = (p: Ponto) => p.x >= 0 && p.x <= area.width && p.y >= 0 && p.y <= area.height;
+    const saida = traco2.findIndex((p) => !dentro(p));
+    const volta = traco2.findIndex((p, i) => i > saida && dentro(p));
+    const [a, b] = [traco2[saida - 1]!, traco2[volta]!];
+    expect(b.y - a.y).toBe(100);
     for (const p of [
       { x: 120, y: 100 },
       { x: 200, y: 140 },
       { x: 45, y: 300 },
-      { x: 10, y: 350 },
+      { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
       { x: 45, y: 400 },
     ]) {
       const [r, g, b, a] = pixel(p.x, p.y);
@@ -514,7 +519,6 @@ test.describe('assinatura', () => {
       expect(a).toBe(255);
     }
     // The segments that were drawn: stroke 1, stroke 2 inside the area and the joining one.
-    const dentro = (p: Ponto) => p.x >= 0 && p.x <= area.width && p.y >= 0 && p.y <= area.height;
     const segmentos: [Ponto, Ponto][] = [];
     for (const t of [traco1, traco2.filter(dentro)]) {
       for (let i = 0; i + 1 < t.length; i++) segmentos.push([t[i]!, t[i + 1]!]);
@@ -522,10 +526,11 @@ test.describe('assinatura', () => {
     // Everywhere else opaque white: no guide line, no background other than white.
     let longe = 0;
     let pretos = 0;
+    let transparentes = 0;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const i = (y * w + x) * 4;
-        expect.soft(px[i + 3]).toBe(255);
+        if (px[i + 3] !== 255) transparentes++;
         if (px[i] === 255 && px[i + 1] === 255 && px[i + 2] === 255) continue;
         pretos++;
         const c = { x: x + 0.5, y: y + 0.5 };
@@ -533,6 +538,7 @@ test.describe('assinatura', () => {
         if (d > 2.5) longe++;
       }
     }
+    expect(transparentes).toBe(0);
     expect(pretos).toBeGreaterThan(400);
     expect(longe).toBe(0);
   });
@@ -551,7 +557,14 @@ test.describe('assinatura', () => {
 
     // A drag whose only point inside the area is its start draws nothing.
     await page.evaluate(() => document.querySelector<HTMLElement>('.orv-snackbar')?.click());
-    await tocarArrastando(cdp, tracado({ x: 4, y: 4 }, { x: -30, y: -30 }).map(naTela));
+    await tocarArrastando(
+      cdp,
+      [
+        { x: 4, y: 4 },
+        { x: -20, y: -20 },
+        { x: -40, y: -10 },
+      ].map(naTela),
+    );
     await confirmar.tap();
     await expect(mensagem).toHaveText('Por favor, desenhe uma assinatura');
 
@@ -605,7 +618,10 @@ test.describe('acessibilidade', () => {
       const r = await new AxeBuilder({ page }).analyze();
       return r.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        .map(
+          (v) =>
+            `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`,
+        );
     };
     // Messages under the fields are shown too.
     await page.getByRole('button', { name: 'Validar campos de texto' }).tap();

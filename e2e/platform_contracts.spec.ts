@@ -4,6 +4,7 @@ import {
   PHOTO_ANSWERS_KEY,
   type ContractAnswer,
 } from '../src/platform/contracts/photo_picker_contract';
+import { CONNECTIVITY_OFFLINE_KEY } from '../src/platform/contracts/connectivity_contract';
 import { webSuiteNames } from '../src/test_pages/suite_names';
 
 /** Plays the user at each file chooser: the page queued what to choose, or to cancel. */
@@ -42,6 +43,11 @@ for (const name of webSuiteNames) {
       await context.setGeolocation(CONTRACT_POSITION);
     }
     if (name === 'PhotoPicker') responderSeletores(page);
+    if (name === 'Connectivity') {
+      await page.exposeFunction(CONNECTIVITY_OFFLINE_KEY, (off: boolean) =>
+        context.setOffline(off),
+      );
+    }
     await page.goto('/test_pages/platform.html');
     await expect(page.locator('#out')).toHaveText('pronto');
     const results = await page.evaluate((n) => window.__contracts.run(n), name);

@@ -5,10 +5,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { carregarDadosDemo } from './demo_data';
 import { instalarInjetorDeFalhas } from './dev/faults';
+import { rotasDeRecebidos } from './dev/recebidos';
 import { rotasDeDesenvolvimento } from './dev/routes';
 import { rotasDeAutenticacao } from './routes/auth';
 import { rotasDeConfiguracao, rotasDeDownload } from './routes/config';
 import { rotasDeDeviceTokens } from './routes/device_tokens';
+import { rotasDeUploads } from './routes/uploads';
 import { criarSchema } from './schema';
 
 export interface ServerOptions {
@@ -55,7 +57,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       await api.register(rotasDeAutenticacao);
       await api.register(rotasDeConfiguracao);
       await api.register(rotasDeDeviceTokens);
+      await api.register(rotasDeUploads);
       if (opts.devEndpoints) await api.register(rotasDeDesenvolvimento, { prefix: '/dev' });
+      if (opts.devEndpoints) await api.register(rotasDeRecebidos, { prefix: '/dev' });
     },
     { prefix: '/api' },
   );

@@ -28,5 +28,44 @@ export function criarSchema(db: Database.Database): void {
       criado_em TEXT NOT NULL,
       PRIMARY KEY (usuario_id, token)
     );
+    CREATE TABLE IF NOT EXISTS desastres (
+      id INTEGER PRIMARY KEY,
+      cobrade TEXT NOT NULL,
+      descricao TEXT NOT NULL,
+      data_desastre TEXT NOT NULL,
+      habilita_registro_entrega INTEGER NOT NULL DEFAULT 0,
+      recebimento_encerrado INTEGER NOT NULL DEFAULT 0
+    );
+    -- Families released for the delivery of aid items; itens_json holds the twelve quantities.
+    CREATE TABLE IF NOT EXISTS familias_iah (
+      id INTEGER PRIMARY KEY,
+      desastre_id INTEGER NOT NULL REFERENCES desastres(id),
+      nome_responsavel TEXT NOT NULL,
+      cpf_responsavel TEXT,
+      telefone_responsavel TEXT,
+      endereco_responsavel TEXT NOT NULL,
+      itens_json TEXT NOT NULL DEFAULT '{}',
+      status_entrega TEXT NOT NULL DEFAULT 'LIBERADA',
+      data_entrega TEXT
+    );
+    -- Forms received by the upload endpoints; a key is taken at most once.
+    CREATE TABLE IF NOT EXISTS uploads (
+      id INTEGER PRIMARY KEY,
+      tipo TEXT NOT NULL,
+      usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+      chave_idempotencia TEXT UNIQUE,
+      request_json TEXT NOT NULL,
+      recebido_em TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS upload_arquivos (
+      id INTEGER PRIMARY KEY,
+      upload_id INTEGER NOT NULL REFERENCES uploads(id),
+      campo TEXT NOT NULL,
+      nome_arquivo TEXT NOT NULL,
+      tipo_conteudo TEXT NOT NULL,
+      tamanho INTEGER NOT NULL,
+      sha256 TEXT NOT NULL,
+      caminho TEXT NOT NULL
+    );
   `);
 }

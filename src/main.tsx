@@ -17,6 +17,7 @@ import {
   pedirArmazenamentoPersistente,
   registrarServiceWorker,
 } from './platform/web';
+import { FormularioMediaStore } from './services/formulario_media_store';
 import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
 
@@ -27,7 +28,7 @@ const AVISO_ARMAZENAMENTO =
 // 1. Platform binding, chosen once for the whole app.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 setPlatform(createWebPlatform());
-configurarPortas({ log: LogService.instance });
+configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
 registrarServiceWorker();
 
 // 2. Connectivity monitoring; not waited for.

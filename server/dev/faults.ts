@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 /** A fault applied to the next `count` requests to a path. */
@@ -10,6 +11,12 @@ export interface Falha {
   delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Close the connection once this many bytes of the request body have arrived. */
+  dropAfterBytes?: number;
+  /** Let the route run (and store what it stores), then close the connection unanswered. */
+  dropAnswer?: boolean;
+  /** Applies to a matching request with this chance (0 to 1); unused when it does not. */
+  probability?: number;
   /** Answer with this status instead of the route. */
   status?: number;
   /** Body of that answer, as it stands (default: a JSON object with a message). */
@@ -68,7 +75,10 @@ export class InjetorDeFalhas {
   /** The first fault for this request, counted as used. */
   tomar(method: string, path: string): Falha | null {
     const i = this.lista.findIndex(
-      (f) => f.path === path && (!f.method || f.method.toUpperCase() === method),
+      (f) =>
+        f.path === path &&
+        (!f.method || f.method.toUpperCase() === method) &&
+        (f.probability === undefined || Math.random() < f.probability),
     );
     if (i < 0) return null;
     const f = this.lista[i]!;
@@ -96,6 +106,25 @@ export class InjetorDeFalhas {
   }
 }
 
+/** Reads the request body until `bytes` of it have arrived (or it ends), then drops the connection. */
+function cortarNoMeioDoCorpo(raw: IncomingMessage, bytes: number): Promise<void> {
+  return new Promise((ok) => {
+    let recebidos = 0;
+    const cortar = () => {
+      raw.off('data', contar);
+      raw.socket.destroy();
+      ok();
+    };
+    const contar = (c: Buffer) => {
+      recebidos += c.length;
+      if (recebidos >= bytes) cortar();
+    };
+    raw.on('data', contar);
+    raw.once('end', cortar);
+    raw.once('close', ok);
+  });
+}
+
 /**
  * Records every request outside "/api/dev/" and applies the injected faults to
  * it before its route runs. Only installed when the development endpoints are on.
@@ -105,6 +134,11 @@ export function instalarInjetorDeFalhas(app: FastifyInstance): InjetorDeFalhas {
   app.decorate('falhas', injetor);
   // Before the server stops accepting: a request held by a delay must not keep it open.
   app.addHook('preClose', async () => injetor.fechar());
+  const semResposta = new WeakSet<object>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (semResposta.has(request.raw)) request.raw.socket.destroy();
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]!;
     if (path.startsWith('/api/dev/')) return;
@@ -121,6 +155,12 @@ export function instalarInjetorDeFalhas(app: FastifyInstance): InjetorDeFalhas {
       request.raw.socket.destroy();
       return;
     }
+    if (f.dropAfterBytes !== undefined) {
+      reply.hijack();
+      await cortarNoMeioDoCorpo(request.raw, f.dropAfterBytes);
+      return;
+    }
+    if (f.dropAnswer) semResposta.add(request.raw);
     if (f.status !== undefined) {
       return reply
         .code(f.status)

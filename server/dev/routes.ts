@@ -64,6 +64,15 @@ export async function rotasDeDesenvolvimento(dev: FastifyInstance): Promise<void
       contentType: typeof b.contentType === 'string' ? b.contentType : undefined,
       delayMs: typeof b.delayMs === 'number' ? b.delayMs : undefined,
       drop: b.drop === true,
+      dropAfterBytes:
+        typeof b.dropAfterBytes === 'number' && b.dropAfterBytes >= 0
+          ? b.dropAfterBytes
+          : undefined,
+      dropAnswer: b.dropAnswer === true,
+      probability:
+        typeof b.probability === 'number' && b.probability >= 0 && b.probability <= 1
+          ? b.probability
+          : undefined,
       count,
     });
     return reply.code(201).send({ ok: true });

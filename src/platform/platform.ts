@@ -1,6 +1,7 @@
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
@@ -23,6 +24,7 @@ export interface Platform {
   imageCodec: ImageCodec;
   location: LocationProvider;
   photoPicker: PhotoPicker;
+  connectivity: Connectivity;
   /** Prints to the platform's debug output (not the app log). */
   console: (text: string) => void;
 }

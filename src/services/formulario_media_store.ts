@@ -30,21 +30,10 @@ export interface ArquivoMidia {
 // ---- base64 (standard alphabet, "=" padding) ----
 
 const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const INVALIDO = 0x1000000;
-// One table per position in a 4-character group, holding the value already shifted into
-// place (or a flag bit for a character outside the alphabet): a group decodes with four
-// lookups and one test. Photos are megabytes of base64.
-const D0 = new Uint32Array(256).fill(INVALIDO);
-const D1 = new Uint32Array(256).fill(INVALIDO);
-const D2 = new Uint32Array(256).fill(INVALIDO);
-const D3 = new Uint32Array(256).fill(INVALIDO);
-for (let i = 0; i < 64; i++) {
-  const c = ALFABETO.charCodeAt(i);
-  D0[c] = i << 18;
-  D1[c] = i << 12;
-  D2[c] = i << 6;
-  D3[c] = i;
-}
+/** Value of each byte as a base64 letter; -1 outside the alphabet (and for every byte >= 0x80). */
+const VALOR = new Int32Array(256).fill(-1);
+for (let i = 0; i < 64; i++) VALOR[ALFABETO.charCodeAt(i)] = i;
+const ASCII = new TextEncoder();
 
 /**
  * Strict standard base64: only the 64 letters, optional "=" padding at the end, no white
@@ -52,40 +41,41 @@ for (let i = 0; i < 64; i++) {
  * text. null when the text is not that.
  */
 export function decodificarBase64(texto: string): Uint8Array | null {
-  let fim = texto.length;
-  if (fim % 4 === 0 && fim > 0 && texto.charCodeAt(fim - 1) === 61) {
+  // Photos are megabytes of base64: the text is turned into bytes natively and decoded from
+  // there, which is several times faster than reading it character by character.
+  const a = ASCII.encode(texto);
+  if (a.length !== texto.length) return null; // not ASCII
+  let fim = a.length;
+  if (fim % 4 === 0 && fim > 0 && a[fim - 1] === 61) {
     fim--;
-    if (texto.charCodeAt(fim - 1) === 61) fim--;
+    if (a[fim - 1] === 61) fim--;
   }
   const resto = fim % 4;
   if (resto === 1) return null;
-  const out = new Uint8Array(Math.floor(fim / 4) * 3 + (resto === 0 ? 0 : resto - 1));
   const grupos = fim - resto;
+  const out = new Uint8Array((grupos / 4) * 3 + (resto === 0 ? 0 : resto - 1));
   let o = 0;
   for (let i = 0; i < grupos; i += 4) {
-    const c0 = texto.charCodeAt(i);
-    const c1 = texto.charCodeAt(i + 1);
-    const c2 = texto.charCodeAt(i + 2);
-    const c3 = texto.charCodeAt(i + 3);
-    if ((c0 | c1 | c2 | c3) > 255) return null;
-    const n = D0[c0]! | D1[c1]! | D2[c2]! | D3[c3]!;
-    if (n & INVALIDO) return null;
-    out[o] = n >>> 16;
-    out[o + 1] = n >>> 8;
+    const n =
+      (VALOR[a[i]!]! << 18) |
+      (VALOR[a[i + 1]!]! << 12) |
+      (VALOR[a[i + 2]!]! << 6) |
+      VALOR[a[i + 3]!]!;
+    if (n < 0) return null;
+    out[o] = n >> 16;
+    out[o + 1] = n >> 8;
     out[o + 2] = n;
     o += 3;
   }
   if (resto > 0) {
-    const c0 = texto.charCodeAt(grupos);
-    const c1 = texto.charCodeAt(grupos + 1);
-    const c2 = resto === 3 ? texto.charCodeAt(grupos + 2) : 65; // 'A' adds no bits
-    if ((c0 | c1 | c2) > 255) return null;
-    const n = D0[c0]! | D1[c1]! | D2[c2]!;
-    if (n & INVALIDO) return null;
+    const v0 = VALOR[a[grupos]!]!;
+    const v1 = VALOR[a[grupos + 1]!]!;
+    const v2 = resto === 3 ? VALOR[a[grupos + 2]!]! : 0;
+    if ((v0 | v1 | v2) < 0) return null;
     // The bits beyond the last byte must be zero.
-    if (resto === 2 ? n & 0xffff : n & 0xff) return null;
-    out[o++] = n >>> 16;
-    if (resto === 3) out[o] = n >>> 8;
+    if (resto === 2 ? v1 & 15 : v2 & 3) return null;
+    out[o++] = (v0 << 2) | (v1 >> 4);
+    if (resto === 3) out[o] = ((v1 & 15) << 4) | (v2 >> 2);
   }
   return out;
 }
@@ -158,6 +148,20 @@ function nomeDaReferencia(valor: string): string | null {
   return nome;
 }
 
+/**
+ * Media values moved out at once: decoding one photo overlaps the flush of the one before,
+ * and a few photos (not all of them) are held in memory at a time.
+ */
+const SIMULTANEAS = 4;
+
+async function emParalelo(tarefas: (() => Promise<void>)[], limite: number): Promise<void> {
+  let proxima = 0;
+  const trabalhador = async () => {
+    while (proxima < tarefas.length) await tarefas[proxima++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(limite, tarefas.length) }, trabalhador));
+}
+
 function ehAssinatura(nome: string): boolean {
   return nome.toLowerCase().includes('assinatura');
 }
@@ -211,22 +215,28 @@ export class FormularioMediaStore implements MidiaPort {
     const dir = this._dir(formId);
     const manter = new Set<string>();
     const entradas: [string, unknown][] = [];
+    const tarefas: (() => Promise<void>)[] = [];
     for (const [chave, v] of Object.entries(payload)) {
       if (typeof v === 'string') {
-        entradas.push([chave, await this._persistString(dir, chave, v, manter)]);
+        const entrada: [string, unknown] = [chave, v];
+        entradas.push(entrada);
+        tarefas.push(async () => {
+          entrada[1] = await this._persistString(dir, chave, v, manter);
+        });
       } else if (Array.isArray(v)) {
-        const lista: unknown[] = [];
-        for (let i = 0; i < v.length; i++) {
-          const e: unknown = v[i];
-          lista.push(
-            typeof e === 'string' ? await this._persistString(dir, `${chave}_${i}`, e, manter) : e,
-          );
-        }
+        const lista: unknown[] = [...(v as unknown[])];
         entradas.push([chave, lista]);
+        lista.forEach((e, i) => {
+          if (typeof e !== 'string') return;
+          tarefas.push(async () => {
+            lista[i] = await this._persistString(dir, `${chave}_${i}`, e, manter);
+          });
+        });
       } else {
         entradas.push([chave, v]);
       }
     }
+    await emParalelo(tarefas, SIMULTANEAS);
     await this._apagarOrfaos(dir, manter);
     // fromEntries defines own properties, so even a key "__proto__" stays a plain key.
     return Object.fromEntries(entradas);

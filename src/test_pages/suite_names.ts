@@ -6,6 +6,7 @@ export const webSuiteNames = [
   'AppInfo',
   'Clock',
   'AppLifecycle',
+  'Connectivity',
   'HttpTransport',
   'UrlLauncher',
   'ImageCodec',

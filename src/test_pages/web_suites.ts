@@ -7,6 +7,10 @@ import {
   type LifecycleEvent,
 } from '../platform/contracts/app_lifecycle_contract';
 import { clockContract } from '../platform/contracts/clock_contract';
+import {
+  CONNECTIVITY_OFFLINE_KEY,
+  connectivityContract,
+} from '../platform/contracts/connectivity_contract';
 import { runSuite, type CaseResult } from '../platform/contracts/contract';
 import { fileStoreContract } from '../platform/contracts/file_store_contract';
 import { httpTransportContract } from '../platform/contracts/http_transport_contract';
@@ -28,6 +32,7 @@ import { WebLocationProvider } from '../platform/web/location_provider_web';
 import { WebPhotoPicker } from '../platform/web/photo_picker_web';
 import { WebAppInfo } from '../platform/web/app_info_web';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle_web';
+import { WebConnectivity } from '../platform/web/connectivity_web';
 import { WebFileStore } from '../platform/web/file_store_web';
 import { WebHttpTransport } from '../platform/web/http_transport_web';
 import { WebImageCodec } from '../platform/web/image_codec_web';
@@ -91,6 +96,19 @@ export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
         await new Promise((r) => setTimeout(r, 10));
       };
       return { impl: { lifecycle: new WebAppLifecycle(), fire } };
+    }),
+  // The Playwright side takes the browser off the network and back (real offline emulation).
+  Connectivity: () =>
+    runSuite(connectivityContract, async () => {
+      const w = window as unknown as Record<string, ((off: boolean) => Promise<void>) | undefined>;
+      const setOnline = async (on: boolean) => {
+        await w[CONNECTIVITY_OFFLINE_KEY]!(!on);
+        await new Promise((r) => setTimeout(r, 100));
+      };
+      return {
+        impl: { connectivity: new WebConnectivity(), setOnline },
+        dispose: () => setOnline(true),
+      };
     }),
   // The page is served by the reference server, development endpoints on.
   HttpTransport: () =>

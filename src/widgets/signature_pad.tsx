@@ -3,7 +3,6 @@ import { checkmark, close } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -50,12 +49,8 @@ interface Arrasto {
   iniciado: boolean;
 }
 
-function PainelAssinatura(props: {
-  idTitulo: string;
-  onSave: (png: Uint8Array) => void;
-  fechar: () => void;
-}) {
-  const { idTitulo, onSave, fechar } = props;
+function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: () => void }) {
+  const { onSave, fechar } = props;
   // A new state at each opening: this component lives only while the dialog is open.
   const [captura] = useState(() => new CapturaAssinatura());
   const [pintor] = useState(() => new _SignaturePainter(captura.pontos));
@@ -175,9 +170,7 @@ function PainelAssinatura(props: {
   return (
     <div className="orv-assinatura">
       <div className="orv-assinatura-topo">
-        <h2 className="orv-assinatura-titulo" id={idTitulo}>
-          Desenhe sua assinatura
-        </h2>
+        <h2 className="orv-assinatura-titulo">Desenhe sua assinatura</h2>
         <IonButton
           className="orv-assinatura-fechar"
           mode="md"
@@ -242,7 +235,6 @@ export interface SignaturePadProps {
  */
 export function SignaturePad({ aberto, onSave, aoFechar }: SignaturePadProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
-  const idTitulo = useId();
   const fechar = useCallback(() => void modal.current?.dismiss(), []);
   return (
     <IonModal
@@ -251,9 +243,9 @@ export function SignaturePad({ aberto, onSave, aoFechar }: SignaturePadProps) {
       mode="md"
       isOpen={aberto}
       onDidDismiss={aoFechar}
-      aria-labelledby={idTitulo}
+      aria-label="Desenhe sua assinatura"
     >
-      <PainelAssinatura idTitulo={idTitulo} onSave={onSave} fechar={fechar} />
+      <PainelAssinatura onSave={onSave} fechar={fechar} />
     </IonModal>
   );
 }

@@ -6,6 +6,7 @@ import { createServer } from '../../../server/app';
 import { systemClock } from '../clock';
 import { createNodePlatform } from '../node';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node';
+import { ScriptedConnectivity } from '../node/connectivity_scripted';
 import { NodeFileStore } from '../node/file_store_node';
 import { NodeHttpTransport } from '../node/http_transport_node';
 import { NodeImageCodec } from '../node/image_codec_node';
@@ -17,6 +18,7 @@ import { NodeUrlLauncher } from '../node/url_launcher_node';
 import { appInfoContract } from './app_info_contract';
 import { appLifecycleContract } from './app_lifecycle_contract';
 import { clockContract } from './clock_contract';
+import { connectivityContract } from './connectivity_contract';
 import type { ContractSuite } from './contract';
 import { fileStoreContract } from './file_store_contract';
 import { httpTransportContract } from './http_transport_contract';
@@ -79,6 +81,13 @@ suite(photoPickerContract, () => {
     else picker.queueGallery(fotos);
   };
   return { picker, answerNext };
+});
+suite(connectivityContract, () => {
+  const connectivity = new ScriptedConnectivity();
+  return {
+    connectivity,
+    setOnline: async (on) => connectivity.definir(on ? ['wifi'] : ['none']),
+  };
 });
 suite(appLifecycleContract, () => {
   const lifecycle = new NodeAppLifecycle();

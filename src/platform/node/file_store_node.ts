@@ -25,13 +25,19 @@ export class NodeFileStore implements FileStore {
         : typeof data === 'string'
           ? Buffer.from(data, 'utf8')
           : data;
-    const fh = await fs.open(full, 'w');
+    // Written beside and renamed over: a crash never leaves a half-written file in place.
+    const tmp = `${full}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const fh = await fs.open(tmp, 'w');
     try {
       await fh.writeFile(bytes);
       await fh.sync();
-    } finally {
+    } catch (e) {
       await fh.close();
+      await fs.rm(tmp, { force: true });
+      throw e;
     }
+    await fh.close();
+    await fs.rename(tmp, full);
   }
 
   async readBlob(root: FileRoot, path: string): Promise<Blob> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle } from './app_lifecycle_node';
+import { ScriptedConnectivity } from './connectivity_scripted';
 import { NodeFileStore } from './file_store_node';
 import { NodeHttpTransport } from './http_transport_node';
 import { NodeImageCodec } from './image_codec_node';
@@ -18,6 +19,7 @@ export interface NodePlatform extends Platform {
   urlLauncher: NodeUrlLauncher;
   location: ScriptedLocationProvider;
   photoPicker: ScriptedPhotoPicker;
+  connectivity: ScriptedConnectivity;
   baseDir: string;
 }
 
@@ -43,6 +45,7 @@ export function createNodePlatform(
     imageCodec: new NodeImageCodec(),
     location: new ScriptedLocationProvider(),
     photoPicker: new ScriptedPhotoPicker(),
+    connectivity: new ScriptedConnectivity(),
     http: new NodeHttpTransport(),
     urlLauncher: new NodeUrlLauncher(),
     console: (t) => console.error(t),

@@ -87,6 +87,8 @@ export class NodeSqlDbFactory implements SqlDbFactory {
     // A stored form must survive a power cut: durability before speed.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // better-sqlite3 enforces foreign keys by default; the app's schema keeps them as documentation.
+    db.pragma('foreign_keys = OFF');
     db.defaultSafeIntegers(false);
     return new NodeSqlDb(db);
   }

@@ -78,7 +78,9 @@ export class WebImageCodec implements ImageCodec {
         r.source instanceof Uint8Array
           ? copia(r.source)
           : { ...r.source, pixels: copia(r.source.pixels) };
-      const draw = r.draw?.map((op) => (op.kind === 'image' ? { ...op, data: copia(op.data) } : op));
+      const draw = r.draw?.map((op) =>
+        op.kind === 'image' ? { ...op, data: copia(op.data) } : op,
+      );
       pedido = { id, op: 'render', req: { ...r, source, draw } };
     }
     return new Promise<CodecResponse & { ok: true }>((ok, err) => {

@@ -18,7 +18,11 @@ async function decodificar(req: RenderRequest): Promise<ImageBitmap> {
     const blob = new Blob([s as Uint8Array<ArrayBuffer>]);
     return createImageBitmap(blob, { ...escala, imageOrientation: 'from-image' });
   }
-  const pixels = new Uint8ClampedArray(s.pixels.buffer as ArrayBuffer, s.pixels.byteOffset, s.pixels.length);
+  const pixels = new Uint8ClampedArray(
+    s.pixels.buffer as ArrayBuffer,
+    s.pixels.byteOffset,
+    s.pixels.length,
+  );
   return createImageBitmap(new ImageData(pixels, s.width, s.height), {
     ...escala,
     premultiplyAlpha: 'none',
@@ -36,17 +40,14 @@ async function decodificarJpegReduzido(req: RenderRequest): Promise<VideoFrame |
   if (!(s instanceof Uint8Array) || typeof ImageDecoder === 'undefined') return null;
   const cab = lerCabecalho(s);
   if (!cab || cab.formato !== 'jpeg') return null;
+  const escalado = (n: number) => [Math.ceil((cab.width * n) / 8), Math.ceil((cab.height * n) / 8)];
   let n = 1;
-  while (n < 8 && (Math.ceil((cab.width * n) / 8) < req.width || Math.ceil((cab.height * n) / 8) < req.height)) n++;
+  while (n < 8 && (escalado(n)[0]! < req.width || escalado(n)[1]! < req.height)) n++;
   if (n > 6) return null; // little to gain over a full decode
+  const [desiredWidth, desiredHeight] = escalado(n);
   let quadro: VideoFrame | null = null;
   try {
-    const dec = new ImageDecoder({
-      data: s,
-      type: 'image/jpeg',
-      desiredWidth: Math.ceil((cab.width * n) / 8),
-      desiredHeight: Math.ceil((cab.height * n) / 8),
-    });
+    const dec = new ImageDecoder({ data: s, type: 'image/jpeg', desiredWidth, desiredHeight });
     try {
       quadro = (await dec.decode()).image;
     } finally {

@@ -3,11 +3,13 @@ import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { CapacitorAppInfo } from '../capacitor/app_info_capacitor';
 import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
+import { CapacitorConnectivity } from '../capacitor/connectivity_capacitor';
 import { CapacitorLocationProvider } from '../capacitor/location_provider_capacitor';
 import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
 import { CapacitorUrlLauncher } from '../capacitor/url_launcher_capacitor';
 import { WebAppInfo } from './app_info_web';
 import { WebAppLifecycle } from './app_lifecycle_web';
+import { WebConnectivity } from './connectivity_web';
 import { WebFileStore } from './file_store_web';
 import { WebHttpTransport } from './http_transport_web';
 import { WebImageCodec } from './image_codec_web';
@@ -30,6 +32,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     location: nativo ? new CapacitorLocationProvider() : new WebLocationProvider(),
     photoPicker: nativo ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    connectivity: nativo ? new CapacitorConnectivity() : new WebConnectivity(),
     http: new WebHttpTransport(),
     urlLauncher: nativo ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
     console: (t) => console.warn(t),

@@ -88,7 +88,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const p = await pool();
       const db = new p.OpfsSAHPoolDb('/' + req.name);
       // The SAH pool has no shared memory between connections: WAL needs exclusive locking.
-      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
+      db.exec(
+        'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA foreign_keys=OFF;',
+      );
       const id = nextId++;
       dbs.set(id, db);
       return id;

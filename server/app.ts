@@ -10,6 +10,7 @@ import { rotasDeDesenvolvimento } from './dev/routes';
 import { rotasDeAutenticacao } from './routes/auth';
 import { rotasDeConfiguracao, rotasDeDownload } from './routes/config';
 import { rotasDeDeviceTokens } from './routes/device_tokens';
+import { rotasDeTemplates } from './routes/templates';
 import { rotasDeUploads } from './routes/uploads';
 import { criarSchema } from './schema';
 
@@ -57,6 +58,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       await api.register(rotasDeAutenticacao);
       await api.register(rotasDeConfiguracao);
       await api.register(rotasDeDeviceTokens);
+      await api.register(rotasDeTemplates);
       await api.register(rotasDeUploads);
       if (opts.devEndpoints) await api.register(rotasDeDesenvolvimento, { prefix: '/dev' });
       if (opts.devEndpoints) await api.register(rotasDeRecebidos, { prefix: '/dev' });

@@ -9,6 +9,7 @@ import {
   type FormularioRegistro,
 } from './formularios_store';
 import { portasDoBanco, type PayloadFormulario } from './ports';
+import { TemplatesStore, type TemplateLinha } from './templates_store';
 import {
   CREATE_AUTH,
   CREATE_DESASTRES_ABERTOS,
@@ -370,6 +371,22 @@ export class AppDatabase {
 
   _persistirMidiaJson(id: number, dadosJson: string): Promise<string> {
     return this._formularios._persistirMidiaJson(id, dadosJson);
+  }
+
+  // ---- templates (the local copy of the report templates) ----
+
+  private _templatesStore: TemplatesStore | null = null;
+
+  private get _templates(): TemplatesStore {
+    return (this._templatesStore ??= new TemplatesStore(() => this.database));
+  }
+
+  salvarTemplates(templates: readonly unknown[]): Promise<void> {
+    return this._templates.salvarTemplates(templates);
+  }
+
+  obterTemplates(): Promise<TemplateLinha[]> {
+    return this._templates.obterTemplates();
   }
 }
 

@@ -94,7 +94,7 @@ export function RelatoriosDinamicosPage() {
   }
 
   return (
-    <IonPage>
+    <IonPage className="relatorios-page">
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">

@@ -131,6 +131,11 @@ test.describe('campo somente leitura', () => {
   });
 });
 
+test('o foco do campo leva o teclado ao campo', async ({ page }) => {
+  await page.getByRole('button', { name: 'Focar o nome' }).tap();
+  await expect(campo(page, 'Nome do Responsável')).toBeFocused();
+});
+
 test.describe('validação', () => {
   test('no envio mostra todas as mensagens; um campo já tocado se revalida enquanto se digita', async ({
     page,
@@ -143,6 +148,8 @@ test.describe('validação', () => {
     await expect(page.getByTestId('resultado-texto')).toHaveText(
       'Primeiro inválido: Este campo é obrigatório',
     );
+    // The screen scrolls to the first invalid field, far above the button.
+    await expect(grupo(s, 'Nome do Responsável')).toBeInViewport();
     const esperado: [string, string | null][] = [
       ['Nome do Responsável', 'Este campo é obrigatório'],
       ['CPF do Responsável', 'Este campo é obrigatório'],
@@ -491,6 +498,8 @@ test.describe('assinatura', () => {
     const png = await pngSalvo(page);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([w, h]);
+    // 8 bits per channel, colour type 6: RGBA.
+    expect([png[24], png[25]]).toEqual([8, 6]);
     const img = await loadImage(png);
     const canvas = createCanvas(w, h);
     const ctx = canvas.getContext('2d');
@@ -593,10 +602,62 @@ test.describe('assinatura', () => {
       if (saida === 'Fechar') await page.getByRole('button', { name: 'Fechar' }).tap();
       else await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await expect(page.locator('ion-modal.orv-assinatura-modal')).toBeHidden();
+      await expect(page.getByTestId('fechamentos')).toHaveText('2');
       await expect(page.getByTestId('salvamentos')).toHaveText('1');
       expect((await pngSalvo(page)).equals(antes)).toBe(true);
     });
   }
+
+  test('o diálogo fica a 8 px das bordas, com a área de desenho e os botões do projeto', async ({
+    page,
+  }) => {
+    await abrirAssinatura(page);
+    const dialogo = page.locator('ion-modal.orv-assinatura-modal');
+    const caixa = await dialogo.locator('.modal-wrapper').boundingBox();
+    expect(caixa).toEqual({ x: 8, y: 8, width: 393 - 16, height: 851 - 16 });
+    await expect(dialogo.locator('ion-button.orv-assinatura-fechar')).toHaveAttribute(
+      'title',
+      'Fechar',
+    );
+    const estilos = await page.evaluate(() => {
+      const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      const confirmar = document.querySelector('.orv-assinatura-confirmar')!;
+      const nativo = confirmar.shadowRoot!.querySelector('.button-native')!;
+      const moldura = css('.orv-assinatura-moldura');
+      return {
+        confirmar: [getComputedStyle(nativo).backgroundColor, getComputedStyle(nativo).color],
+        moldura: [moldura.paddingTop, moldura.boxShadow, moldura.borderTopLeftRadius],
+        fundo: css('.orv-assinatura-moldura').backgroundColor,
+        botoes: [...document.querySelectorAll('.orv-assinatura-botao')].map(
+          (b) => b.getBoundingClientRect().width,
+        ),
+      };
+    });
+    expect(estilos.confirmar).toEqual(['rgb(58, 63, 122)', 'rgb(255, 255, 255)']);
+    expect(estilos.moldura).toEqual(['1.5px', 'rgb(158, 158, 158) 0px 0px 0px 1.5px inset', '8px']);
+    expect(estilos.fundo).toBe('rgb(255, 255, 255)');
+    expect(estilos.botoes[0]).toBeCloseTo(estilos.botoes[1]!, 1);
+  });
+
+  test('Confirmar tocado de novo enquanto o diálogo fecha não entrega outra assinatura', async ({
+    page,
+  }) => {
+    const { area, cdp } = await abrirAssinatura(page);
+    const naTela = (p: Ponto): Ponto => ({ x: area.left + p.x, y: area.top + p.y });
+    await tocarArrastando(cdp, tracado({ x: 40, y: 40 }, { x: 160, y: 80 }).map(naTela));
+    // The second press comes once the first has delivered, while the dialog is still closing.
+    await page.evaluate(async () => {
+      const b = document.querySelector<HTMLElement>('.orv-assinatura-confirmar')!;
+      const salvamentos = document.querySelector('[data-testid="salvamentos"]')!;
+      b.click();
+      while (salvamentos.textContent !== '1') await new Promise(requestAnimationFrame);
+      b.click();
+    });
+    await expect(page.locator('ion-modal.orv-assinatura-modal')).toBeHidden();
+    await expect(page.getByTestId('fechamentos')).toHaveText('1');
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('salvamentos')).toHaveText('1');
+  });
 
   test('cada abertura começa vazia', async ({ page }) => {
     let { area, cdp } = await abrirAssinatura(page);

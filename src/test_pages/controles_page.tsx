@@ -43,7 +43,7 @@ import { FieldLabel } from '../widgets/field_label';
 import { useFocoCampo } from '../widgets/foco_campo';
 import { Formulario, useFormulario, type EstadoFormulario } from '../widgets/form_state';
 import { somenteDigitosFormatter } from '../widgets/regras_campos';
-import { SignaturePad } from '../widgets/signature_pad';
+import { useSignaturePad } from '../widgets/signature_pad';
 
 // Development page: every form control in isolation, for manual and browser tests.
 // Not reachable from the app's menus.
@@ -436,24 +436,28 @@ function Fotos() {
 }
 
 function Assinatura() {
-  const [aberto, setAberto] = useState(false);
+  const [abrirAssinatura, dialogoAssinatura] = useSignaturePad();
   const [png, setPng] = useState<Uint8Array | null>(null);
   const [salvamentos, setSalvamentos] = useState(0);
+  const [fechamentos, setFechamentos] = useState(0);
   const [tamanho, setTamanho] = useState('');
   const url = useUrlDaImagem(png);
+  const abrir = async () => {
+    await abrirAssinatura((bytes) => {
+      setPng(bytes);
+      setSalvamentos((n) => n + 1);
+    });
+    setFechamentos((n) => n + 1);
+  };
   return (
     <AppFormSection titulo="Assinatura">
-      <IonButton mode="md" expand="block" onClick={() => setAberto(true)}>
+      <IonButton mode="md" expand="block" onClick={() => void abrir()}>
         Abrir assinatura
       </IonButton>
-      <SignaturePad
-        aberto={aberto}
-        onSave={(bytes) => {
-          setPng(bytes);
-          setSalvamentos((n) => n + 1);
-        }}
-        aoFechar={() => setAberto(false)}
-      />
+      {dialogoAssinatura}
+      <div style={estiloValores}>
+        fechamentos: <span data-testid="fechamentos">{fechamentos}</span>
+      </div>
       <div style={estiloValores}>
         salvamentos: <span data-testid="salvamentos">{salvamentos}</span>
       </div>

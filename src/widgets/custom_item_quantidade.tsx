@@ -60,7 +60,12 @@ export function CustomItemQuantidade(props: CustomItemQuantidadeProps) {
       </IonCheckbox>
       <IonInput
         ref={edicao.ref}
-        className={['orv-campo', 'orv-item-qtd-campo', mensagem ? 'ion-invalid ion-touched' : '']
+        className={[
+          'orv-campo',
+          'orv-item-qtd-campo',
+          somenteLeitura ? 'orv-campo-leitura' : '',
+          mensagem ? 'ion-invalid ion-touched' : '',
+        ]
           .filter(Boolean)
           .join(' ')}
         mode="md"

@@ -1,6 +1,7 @@
 import {
   createContext,
   createElement,
+  useCallback,
   useContext,
   useEffect,
   useId,
@@ -183,13 +184,11 @@ export function useCampoFormulario(validar: Validador): CampoFormulario {
   const estado = useSyncExternalStore(form?.assinar ?? semForm, () =>
     form ? form.estadoDe(id) : CAMPO_INICIAL,
   );
+  const tocar = useCallback(() => form?.tocar(id), [form, id]);
+  const refElemento = useCallback((el: HTMLElement | null) => {
+    elementoRef.current = el;
+  }, []);
   let mensagem: string | null = null;
   if (form) mensagem = form.modo === 'aoInteragir' && estado.tocado ? validar() : estado.mensagem;
-  return {
-    mensagem,
-    tocar: () => form?.tocar(id),
-    refElemento: (el) => {
-      elementoRef.current = el;
-    },
-  };
+  return { mensagem, tocar, refElemento };
 }

@@ -45,6 +45,8 @@ export class InjetorDeFalhas {
   private esperas = new Set<() => void>();
   private fechado = false;
   private registrados: PedidoRegistrado[] = [];
+  /** How many faults were applied, by kind (status, delay, drop, dropAfterBytes, dropAnswer). */
+  readonly aplicadas: Record<string, number> = {};
 
   registrar(p: PedidoRegistrado): void {
     this.registrados.push(p);
@@ -83,6 +85,9 @@ export class InjetorDeFalhas {
     if (i < 0) return null;
     const f = this.lista[i]!;
     if (--f.count <= 0) this.lista.splice(i, 1);
+    for (const k of ['status', 'delayMs', 'drop', 'dropAfterBytes', 'dropAnswer'] as const) {
+      if (f[k] !== undefined && f[k] !== false) this.aplicadas[k] = (this.aplicadas[k] ?? 0) + 1;
+    }
     return f;
   }
 

@@ -520,11 +520,19 @@ export class SyncService {
     }
   }
 
-  /** A non-empty list whose first element is a reference or longer than 100 characters. */
+  /**
+   * A non-empty list whose first element is a reference, or a text longer than 100 characters
+   * that is base64. A long answer text (a multiple choice option) is not an image: taking it for
+   * one would make the report fail on every pass and never be delivered.
+   */
   private _ehCampoDeMidia(v: unknown): boolean {
     if (!Array.isArray(v) || v.length === 0) return false;
     const primeiro: unknown = v[0];
-    return typeof primeiro === 'string' && (primeiro.startsWith('file:') || primeiro.length > 100);
+    if (typeof primeiro !== 'string') return false;
+    if (primeiro.startsWith('file:')) return true;
+    return (
+      primeiro.length > 100 && FormularioMediaStore.instance.tryDecodeBase64(primeiro) !== null
+    );
   }
 
   // ---- family forms ----

@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import { FormularioMediaStore } from '../services/formulario_media_store';
 import { LocationService } from '../services/location_service';
 import { LogService } from '../services/log_service';
+import { SyncService } from '../services/sync_service';
 
 export interface NodeEnv {
   platform: NodePlatform;
@@ -25,6 +26,7 @@ export async function criarAmbienteNode(
   await AppDatabase.reset();
   LogService.reset();
   LocationService.reset();
+  SyncService.reset();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'orvalen-test-'));
   const platform = createNodePlatform(dir, { clock: opts.clock });
   const linhas: string[] = [];
@@ -39,6 +41,7 @@ export async function criarAmbienteNode(
       await AppDatabase.reset();
       LogService.reset();
       LocationService.reset();
+      SyncService.reset();
       resetPlatform();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },

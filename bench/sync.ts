@@ -1,0 +1,213 @@
+// Upload benchmark of the sync engine against the reference server on loopback (the server
+// in a process of its own, so that only the app's memory is measured here):
+//   1. 100 stored forms × 6 photos of 400 KB sent by `syncPending`, against a raw multipart
+//      upload of the same files to the same endpoint (node:http, file streams piped straight
+//      into the request), interleaved in rounds of 25 forms so that both meet the same disk;
+//      target: at least 0.7 × the raw throughput;
+//   2. the memory the app's process grows by during one pass, for a pass of 25 forms and a
+//      pass of 100; target: at most 64 MB, whatever the number of forms.
+// Run: node --import tsx bench/sync.ts
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { setBuildSettings } from '../src/core/build_settings';
+import { AppDatabase } from '../src/core/database/app_database';
+import { configurarPortas } from '../src/core/database/ports';
+import { createNodePlatform } from '../src/platform/node';
+import { setPlatform } from '../src/platform/platform';
+import { codificarBase64, FormularioMediaStore } from '../src/services/formulario_media_store';
+import { LogService } from '../src/services/log_service';
+import { SyncService } from '../src/services/sync_service';
+
+const RODADAS = 4;
+const POR_RODADA = 25;
+const FOTOS = 6;
+const BYTES_FOTO = 400_000;
+const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function foto(semente: number): Uint8Array {
+  const b = new Uint8Array(randomBytes(BYTES_FOTO));
+  // A JPEG start; under 400 KiB a photo is stored as it is.
+  b.set([0xff, 0xd8, 0xff, 0xe0, semente & 0xff]);
+  return b;
+}
+
+async function servidor(dados: string): Promise<{ origem: string; parar: () => void }> {
+  const filho = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dados, '--fresh'],
+    { cwd: RAIZ, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origem = await new Promise<string>((ok, falha) => {
+    filho.once('exit', () => falha(new Error('O servidor parou')));
+    createInterface({ input: filho.stdout! }).on('line', (l) => {
+      const m = /(http:\/\/\S+)/.exec(l);
+      if (m) ok(m[1]!);
+    });
+  });
+  return { origem, parar: () => filho.kill('SIGTERM') };
+}
+
+async function entrar(origem: string): Promise<string> {
+  const r = await fetch(`${origem}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'agente', password: 'orvalen123' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
+/** The plainest multipart upload of a form's files: streams piped into node:http. */
+function envioCru(origem: string, token: string, arquivos: string[], chave: string) {
+  const boundary = `----cru${randomBytes(8).toString('hex')}`;
+  const cabecalho = (nome: string, arquivo?: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${nome}"` +
+        (arquivo ? `; filename="${arquivo}"\r\nContent-Type: image/jpeg` : '') +
+        '\r\n\r\n',
+    );
+  const campo = Buffer.from(JSON.stringify({ templateId: 3, dados: { fotos: '[ENVIADO]' } }));
+  const partes = arquivos.map((_a, i) => cabecalho('fotos', `fotos_${i}.jpg`));
+  const fim = Buffer.from(`--${boundary}--\r\n`);
+  const crlf = Buffer.from('\r\n');
+  const tamanho =
+    cabecalho('request').length +
+    campo.length +
+    crlf.length +
+    partes.reduce((s, p, i) => s + p.length + statSync(arquivos[i]!).size + crlf.length, 0) +
+    fim.length;
+  return new Promise<void>((ok, falha) => {
+    const req = httpRequest(`${origem}/api/relatorios/criar`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Idempotency-Key': chave,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': tamanho,
+      },
+    });
+    req.on('error', falha);
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 201 ? ok() : falha(new Error(`${res.statusCode}`))));
+    });
+    const escrever = (b: Buffer) =>
+      req.write(b) ? Promise.resolve() : new Promise<void>((d) => req.once('drain', d));
+    void (async () => {
+      await escrever(cabecalho('request'));
+      await escrever(campo);
+      await escrever(crlf);
+      for (let i = 0; i < arquivos.length; i++) {
+        await escrever(partes[i]!);
+        for await (const c of createReadStream(arquivos[i]!)) await escrever(c as Buffer);
+        await escrever(crlf);
+      }
+      req.end(fim);
+    })().catch(falha);
+  });
+}
+
+/** Peak growth of the process's resident memory over `base` while f runs. */
+async function comMemoria(f: () => Promise<unknown>): Promise<{ ms: number; picoMb: number }> {
+  const base = process.memoryUsage().rss;
+  let pico = base;
+  const amostra = setInterval(() => {
+    pico = Math.max(pico, process.memoryUsage().rss);
+  }, 5);
+  const t0 = performance.now();
+  try {
+    await f();
+  } finally {
+    clearInterval(amostra);
+  }
+  return { ms: performance.now() - t0, picoMb: (pico - base) / 1e6 };
+}
+
+const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-sync-'));
+const srv = await servidor(join(tmp, 'servidor'));
+try {
+  const token = await entrar(srv.origem);
+  const plataforma = createNodePlatform(join(tmp, 'app'));
+  setPlatform(plataforma);
+  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+  setBuildSettings({ apiOrigin: srv.origem });
+  await AppDatabase.instance.salvarToken('agente', token, { municipalId: 4205407 });
+  const base64 = Array.from({ length: FOTOS }, (_v, i) => codificarBase64(foto(i)));
+
+  const salvarLote = async (n: number) => {
+    const ids: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const payload = {
+        chaveIdempotencia: `relatorio-${randomBytes(16).toString('hex')}`,
+        fotos: base64,
+      };
+      ids.push(
+        await AppDatabase.instance.salvarFormulario(JSON.stringify(payload), 'Vistoria', {
+          templateId: 3,
+        }),
+      );
+    }
+    return ids;
+  };
+  const arquivosDe = (id: number) =>
+    Array.from({ length: FOTOS }, (_v, i) =>
+      join(plataforma.baseDir, 'documents', 'form_media', String(id), `fotos_${i}.jpg`),
+    );
+
+  // 1. Throughput, in rounds that alternate which side goes first.
+  const mb = (RODADAS * POR_RODADA * FOTOS * BYTES_FOTO) / 1e6;
+  let tSync = 0;
+  let tCru = 0;
+  for (let r = 0; r < RODADAS; r++) {
+    const ids = await salvarLote(POR_RODADA);
+    const cru = async () => {
+      const t0 = performance.now();
+      for (const id of ids) {
+        await envioCru(srv.origem, token, arquivosDe(id), `cru-${randomBytes(8).toString('hex')}`);
+      }
+      tCru += performance.now() - t0;
+    };
+    const sincronizar = async () => {
+      const t0 = performance.now();
+      const resumo = await SyncService.instance.syncPending();
+      tSync += performance.now() - t0;
+      if (resumo?.enviados !== POR_RODADA) throw new Error(`Passagem: ${JSON.stringify(resumo)}`);
+    };
+    if (r % 2 === 0) {
+      await cru();
+      await sincronizar();
+    } else {
+      await sincronizar();
+      await cru();
+    }
+  }
+  const vSync = mb / (tSync / 1000);
+  const vCru = mb / (tCru / 1000);
+  console.log(
+    `1. ${RODADAS * POR_RODADA} formulários × ${FOTOS} fotos de 400 KB (${mb.toFixed(0)} MB) ao servidor de referência`,
+  );
+  console.log(`   syncPending:        ${(tSync / 1000).toFixed(2)} s, ${vSync.toFixed(1)} MB/s`);
+  console.log(`   multipart cru:      ${(tCru / 1000).toFixed(2)} s, ${vCru.toFixed(1)} MB/s`);
+  console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,70)`);
+
+  // 2. Memory during one pass, for two queue sizes.
+  console.log('2. Crescimento da memória do processo durante uma passagem (meta ≤ 64 MB)');
+  for (const n of [25, 100]) {
+    await salvarLote(n);
+    const { ms, picoMb } = await comMemoria(() => SyncService.instance.syncPending());
+    console.log(
+      `   ${String(n).padStart(3)} formulários: pico +${picoMb.toFixed(1)} MB em ${(ms / 1000).toFixed(2)} s`,
+    );
+  }
+} finally {
+  SyncService.reset();
+  await AppDatabase.reset();
+  srv.parar();
+  rmSync(tmp, { recursive: true, force: true });
+}

@@ -54,6 +54,7 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         platform: resolve(import.meta.dirname, 'test_pages/platform.html'),
         controles: resolve(import.meta.dirname, 'test_pages/controles.html'),
+        fotos: resolve(import.meta.dirname, 'test_pages/fotos.html'),
       },
     },
   },

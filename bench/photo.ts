@@ -1,6 +1,7 @@
 // Photo encoding benchmark: one 4000 × 3000 camera-like JPEG through the web path (the
 // image worker in Chromium), the Node path (@napi-rs/canvas) and sharp as the anchor
-// (decode, resize to 1280 with a linear kernel, JPEG 70), all in the same run.
+// (decode, resize to 1280 with a linear kernel, JPEG 70), all in the same run. Then the
+// stamping of six such photos in one batch (the gallery's case), on both paths.
 // Run: node --import tsx bench/photo.ts [runs]
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,8 +13,17 @@ import { createServer } from '../server/app';
 import { setPlatform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
+import { PhotoStampService, type StampOptions } from '../src/services/photo_stamp_service';
 
 const RODADAS = Number(process.argv[2] ?? 7);
+const FOTOS_NO_LOTE = 6;
+/** What a form screen passes when stamping: its address and the GPS position. */
+const CARIMBO: StampOptions = {
+  endereco: 'Rua Felipe Schmidt, 515, Centro, Florianópolis - SC',
+  latitude: -27.5954,
+  longitude: -48.548,
+  precisaoGps: 6.5,
+};
 const raiz = resolve(import.meta.dirname, '..');
 
 function mediana(v: number[]): number {
@@ -71,6 +81,12 @@ async function main() {
     setPlatform(createNodePlatform(join(tmp, 'node')));
     const tNode = mediana(await medir(RODADAS, () => encodePhotoJpeg(foto)));
     const bytesNode = (await encodePhotoJpeg(foto)).length;
+    const lote = Array.from({ length: FOTOS_NO_LOTE }, () => foto);
+    const carimbarNode = () => PhotoStampService.instance.stampAll(lote, CARIMBO);
+    await carimbarNode(); // warm-up: logo, font
+    const t0Carimbo = performance.now();
+    const bytesCarimboNode = (await carimbarNode())[0]!.length;
+    const tCarimboNode = (performance.now() - t0Carimbo) / FOTOS_NO_LOTE;
 
     // The web path: a page built by the app's own build, served like the app.
     const dist = join(tmp, 'dist');
@@ -100,6 +116,11 @@ async function main() {
       );
       const tWeb = mediana(web.tempos.slice(1));
       const par = await page.evaluate(() => window.__bench.paralelo('/foto.jpg', 6));
+      const carimboWeb = await page.evaluate(
+        ([n, opts]) => window.__bench.carimbar('/foto.jpg', n, opts),
+        [FOTOS_NO_LOTE, CARIMBO] as const,
+      );
+      const tCarimboWeb = carimboWeb.tempos.at(-1)! / FOTOS_NO_LOTE;
 
       console.log('');
       console.log('Caminho                     ms/foto (mediana)  × sharp  bytes de saída');
@@ -116,6 +137,17 @@ async function main() {
         `  maior tarefa longa da thread principal: ${ms(par.maiorTarefaLonga)} ` +
           `(${par.tarefasLongas} tarefas longas); maior atraso de um timer de 10 ms: ${ms(par.maiorAtrasoDoLaco)}`,
       );
+      console.log('');
+      console.log(
+        `Carimbo de ${FOTOS_NO_LOTE} fotos num lote (stampAll: decodificação, faixa, JPEG)`,
+      );
+      console.log('Caminho                       ms/foto  × sharp  bytes de saída');
+      const linhaCarimbo = (nome: string, t: number, b: number) =>
+        console.log(
+          `${nome.padEnd(28)}${ms(t).padStart(9)}  ${(t / tSharp).toFixed(2).padStart(7)}  ${String(b).padStart(14)}`,
+        );
+      linhaCarimbo('web: worker no Chromium', tCarimboWeb, carimboWeb.bytes);
+      linhaCarimbo('Node: @napi-rs/canvas', tCarimboNode, bytesCarimboNode);
     } finally {
       await browser.close();
       await app.close();

@@ -3,6 +3,7 @@
 import { setPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
+import { PhotoStampService, type StampOptions } from '../src/services/photo_stamp_service';
 
 interface Medicao {
   tempos: number[];
@@ -16,11 +17,18 @@ interface Paralelo {
   maiorAtrasoDoLaco: number;
 }
 
+interface Carimbo {
+  /** Milliseconds of each stampAll of n photos, the first one a warm-up. */
+  tempos: number[];
+  bytes: number;
+}
+
 declare global {
   interface Window {
     __bench: {
       sequencial(url: string, n: number): Promise<Medicao>;
       paralelo(url: string, n: number): Promise<Paralelo>;
+      carimbar(url: string, n: number, opts: StampOptions): Promise<Carimbo>;
     };
   }
 }
@@ -70,6 +78,22 @@ window.__bench = {
       tarefasLongas: longas.length,
       maiorAtrasoDoLaco: atraso,
     };
+  },
+  // Stamping as the gallery does it: one batch of n photos, drawn and encoded in the worker.
+  async carimbar(url, n, opts) {
+    const foto = await carregar(url);
+    const tempos: number[] = [];
+    let bytes = 0;
+    for (let rodada = 0; rodada < 2; rodada++) {
+      const t0 = performance.now();
+      const saidas = await PhotoStampService.instance.stampAll(
+        Array.from({ length: n }, () => foto),
+        opts,
+      );
+      tempos.push(performance.now() - t0);
+      bytes = saidas[0]!.length;
+    }
+    return { tempos, bytes };
   },
 };
 document.getElementById('out')!.textContent = 'pronto';

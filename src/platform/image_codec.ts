@@ -28,13 +28,43 @@ export type DrawOp =
     }
   | {
       kind: 'image';
-      /** An encoded image (PNG, JPEG…), scaled into the rectangle. */
-      data: Uint8Array;
+      /**
+       * An encoded image (PNG, JPEG…) or raw pixels, scaled into the rectangle. Raw pixels
+       * spare a decode per drawing when the same image is drawn on many photos.
+       */
+      data: Uint8Array | RgbaImage;
       x: number;
       y: number;
       width: number;
       height: number;
-    };
+    }
+  | TextOp;
+
+/**
+ * Paragraphs of text drawn one under the other, left-aligned, with the font the app ships
+ * (Roboto semi-bold; text must never depend on what fonts a device happens to have). Each
+ * paragraph wraps at blanks within maxWidth (a word wider than that is broken between
+ * letters) and keeps at most maxLines lines; when more would follow, the last line is cut
+ * so that the ellipsis fits after it.
+ */
+export interface TextOp {
+  kind: 'text';
+  paragraphs: readonly string[];
+  /** Left edge and top of the first paragraph. */
+  x: number;
+  y: number;
+  maxWidth: number;
+  /** Pixels; a line is LINE_HEIGHT_EM × fontSize high. */
+  fontSize: number;
+  /** The only weight shipped. */
+  fontWeight: 600;
+  /** A CSS colour. */
+  color: string;
+  maxLines: number;
+  ellipsis: string;
+  /** Added below each paragraph's laid-out height. */
+  paragraphSpacing: number;
+}
 
 export type OutputFormat = 'jpeg' | 'png' | 'rgba';
 
@@ -64,6 +94,11 @@ export interface ImageCodec {
    * produced nothing.
    */
   render(req: RenderRequest): Promise<Uint8Array>;
+  /**
+   * How a text operation would be drawn: its lines and height, so that what surrounds the
+   * text (a band) can be sized to it before drawing.
+   */
+  layoutText(op: TextOp): Promise<TextLayout>;
 }
 
 function u16(b: Uint8Array, i: number, le: boolean): number {
@@ -168,10 +203,151 @@ export function validarPedido(req: RenderRequest): void {
   if (!inteiro(req.width) || !inteiro(req.height)) {
     throw new Error(`Tamanho de imagem inválido: ${req.width}x${req.height}`);
   }
-  if (!(req.source instanceof Uint8Array)) {
-    const s = req.source;
+  const conferirPixels = (s: RgbaImage) => {
     if (!inteiro(s.width) || !inteiro(s.height) || s.pixels.length !== s.width * s.height * 4) {
       throw new Error(`Pixels RGBA inválidos: ${s.width}x${s.height}, ${s.pixels.length} bytes`);
     }
+  };
+  if (!(req.source instanceof Uint8Array)) conferirPixels(req.source);
+  for (const op of req.draw ?? []) {
+    if (op.kind === 'image' && !(op.data instanceof Uint8Array)) conferirPixels(op.data);
+    if (op.kind === 'text' && !(op.fontSize > 0 && op.maxWidth > 0)) {
+      throw new Error(`Texto inválido: fonte ${op.fontSize}, largura ${op.maxWidth}`);
+    }
   }
+}
+
+// ---- text layout, shared by every codec so that a band looks the same everywhere ----
+
+/**
+ * Line height and ascent of the shipped face in ems (Roboto's hhea ascender 1900 and
+ * descender 500 in 2048 units, no line gap): what a text engine lays a line out with.
+ */
+export const LINE_HEIGHT_EM = 2400 / 2048;
+export const ASCENT_EM = 1900 / 2048;
+
+/** One line ready to draw: its text and where its baseline starts. */
+export interface PlacedLine {
+  text: string;
+  x: number;
+  baseline: number;
+}
+
+const BRANCO = ' ';
+
+/** The longest run of code points from the start of s, at least one, within the width. */
+function prefixoQueCabe(s: string, cabe: (t: string) => boolean): string {
+  const pontos = Array.from(s);
+  let lo = 1;
+  let hi = pontos.length;
+  while (lo < hi) {
+    const meio = (lo + hi + 1) >> 1;
+    if (cabe(pontos.slice(0, meio).join(''))) lo = meio;
+    else hi = meio - 1;
+  }
+  return pontos.slice(0, lo).join('');
+}
+
+interface LinhaQuebrada {
+  text: string;
+  /** Offset of the line's first character in its paragraph. */
+  inicio: number;
+}
+
+/** Greedy wrapping of one paragraph; stops once more than limite lines are known. */
+function quebrar(
+  texto: string,
+  largura: number,
+  limite: number,
+  medir: (s: string) => number,
+): LinhaQuebrada[] {
+  const linhas: LinhaQuebrada[] = [];
+  let base = 0;
+  for (const bloco of texto.split(/\r\n|\r|\n/)) {
+    if (bloco.length === 0) linhas.push({ text: '', inicio: base });
+    let i = 0;
+    while (i < bloco.length && linhas.length <= limite) {
+      let fim = i;
+      let j = i;
+      while (j < bloco.length) {
+        let k = j;
+        while (k < bloco.length && bloco[k] !== BRANCO) k++;
+        const fimPalavra = k;
+        while (k < bloco.length && bloco[k] === BRANCO) k++;
+        // Blanks at the end of a line take no room, as in any text engine.
+        if (medir(bloco.slice(i, fimPalavra)) > largura) break;
+        fim = k;
+        j = k;
+      }
+      if (fim === i) {
+        // A word wider than the line is broken between letters.
+        fim = i + prefixoQueCabe(bloco.slice(i), (t) => medir(t) <= largura).length;
+      }
+      linhas.push({ text: bloco.slice(i, fim).trimEnd(), inicio: base + i });
+      i = fim;
+    }
+    if (linhas.length > limite) break;
+    base += bloco.length + 1;
+  }
+  return linhas;
+}
+
+/**
+ * Wraps a paragraph into at most maxLines lines of at most width; when text is left over,
+ * the last line holds what fits of the rest followed by the ellipsis.
+ */
+export function wrapParagraph(
+  texto: string,
+  opts: { width: number; maxLines: number; ellipsis: string; measure: (s: string) => number },
+): string[] {
+  const { width, maxLines, ellipsis, measure } = opts;
+  if (maxLines < 1) return [];
+  const linhas = quebrar(texto, width, maxLines, measure);
+  if (linhas.length <= maxLines) return linhas.map((l) => l.text);
+  const ultima = linhas[maxLines - 1]!;
+  const resto = texto.slice(ultima.inicio).replace(/\r\n|\r|\n/g, BRANCO);
+  const cabe = (t: string) => measure(t.trimEnd() + ellipsis) <= width;
+  const corte = cabe(Array.from(resto)[0] ?? '') ? prefixoQueCabe(resto, cabe).trimEnd() : '';
+  return [...linhas.slice(0, maxLines - 1).map((l) => l.text), corte + ellipsis];
+}
+
+/** CSS font of a text operation in the shipped face. */
+export function textFont(op: TextOp, family: string): string {
+  return `${op.fontWeight} ${op.fontSize}px "${family}"`;
+}
+
+/** How a text operation is laid out with the shipped font. */
+export interface TextLayout {
+  /** The lines of each paragraph as drawn: wrapped, cut, the ellipsis added. */
+  paragraphs: string[][];
+  /** From the top of the first line to the bottom of the last, in pixels. */
+  height: number;
+}
+
+/** Every line of a text operation with its baseline, paragraph after paragraph. */
+export function placeText(
+  op: TextOp,
+  measure: (s: string) => number,
+): TextLayout & { lines: PlacedLine[] } {
+  const altura = op.fontSize * LINE_HEIGHT_EM;
+  const lines: PlacedLine[] = [];
+  const paragraphs: string[][] = [];
+  let y = op.y;
+  let fundo = op.y;
+  for (const p of op.paragraphs) {
+    const linhas = wrapParagraph(p, {
+      width: op.maxWidth,
+      maxLines: op.maxLines,
+      ellipsis: op.ellipsis,
+      measure,
+    });
+    paragraphs.push(linhas);
+    for (const text of linhas) {
+      lines.push({ text, x: op.x, baseline: y + op.fontSize * ASCENT_EM });
+      y += altura;
+    }
+    fundo = y;
+    y += op.paragraphSpacing;
+  }
+  return { paragraphs, height: fundo - op.y, lines };
 }

@@ -7,6 +7,7 @@ import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
 import type { LocationProvider } from './location_provider';
 import type { PhotoPicker } from './photo_picker';
+import type { PhotoStampChannel } from './photo_stamp_channel';
 import type { SecretBox } from './secret_box';
 import type { SqlDbFactory } from './sql_db';
 import type { UrlLauncher } from './url_launcher';
@@ -24,6 +25,7 @@ export interface Platform {
   imageCodec: ImageCodec;
   location: LocationProvider;
   photoPicker: PhotoPicker;
+  photoStampChannel: PhotoStampChannel;
   connectivity: Connectivity;
   /** Prints to the platform's debug output (not the app log). */
   console: (text: string) => void;

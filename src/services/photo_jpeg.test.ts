@@ -174,7 +174,11 @@ describe('encodeRgbaToJpeg', () => {
   it('quando o codificador não produz nada: "Falha ao gerar JPEG"; a foto volta como veio', async () => {
     const real = plataforma().imageCodec;
     // The platform edge: an encoder that gives no bytes (a browser out of canvas memory).
-    const vazio: ImageCodec = { size: (d) => real.size(d), render: async () => new Uint8Array(0) };
+    const vazio: ImageCodec = {
+      size: (d) => real.size(d),
+      render: async () => new Uint8Array(0),
+      layoutText: (op) => real.layoutText(op),
+    };
     patchPlatform({ imageCodec: vazio });
     await expect(encodeRgbaToJpeg([2, 2, new Uint8Array(16)])).rejects.toThrow(
       'Falha ao gerar JPEG',

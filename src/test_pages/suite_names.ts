@@ -14,4 +14,5 @@ export const webSuiteNames = [
   'LocationProvider',
   'LocationProviderSemPermissao',
   'PhotoPicker',
+  'PhotoStampChannel',
 ];

@@ -30,6 +30,8 @@ import {
 } from '../platform/contracts/photo_picker_contract';
 import { WebLocationProvider } from '../platform/web/location_provider_web';
 import { WebPhotoPicker } from '../platform/web/photo_picker_web';
+import { WebPhotoStampChannel } from '../platform/web/photo_stamp_channel_web';
+import { photoStampChannelContract } from '../platform/contracts/photo_stamp_channel_contract';
 import { WebAppInfo } from '../platform/web/app_info_web';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle_web';
 import { WebConnectivity } from '../platform/web/connectivity_web';
@@ -150,4 +152,9 @@ export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
       const answerNext = async (a: ContractAnswer) => void (w[PHOTO_ANSWERS_KEY] ??= []).push(a);
       return { impl: { picker: new WebPhotoPicker(), answerNext } };
     }),
+  // A browser has no native stamping routine.
+  PhotoStampChannel: () =>
+    runSuite(photoStampChannelContract, async () => ({
+      impl: { channel: new WebPhotoStampChannel(), present: false },
+    })),
 };

@@ -1,4 +1,4 @@
-import type { ImageCodec } from '../image_codec';
+import { LINE_HEIGHT_EM, type ImageCodec, type RgbaImage, type TextOp } from '../image_codec';
 import { check, equal, rejects, type ContractSuite } from './contract';
 import {
   AMARELO,
@@ -44,6 +44,25 @@ function conferirQuadrantes(
       );
     }
   }
+}
+
+/** A solid opaque image of the given colour. */
+function liso(width: number, height: number, cor: Rgb): RgbaImage {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([...cor, 255], i);
+  return { width, height, pixels };
+}
+
+/** Near-white pixels of an RGBA image inside [x0, x1) × [y0, y1). */
+function brancos(rgba: Uint8Array, w: number, x0: number, x1: number, y0: number, y1: number) {
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(y0)); y < y1; y++) {
+    for (let x = Math.max(0, Math.floor(x0)); x < Math.min(w, x1); x++) {
+      const [r, g, b] = pixel(rgba, w, x, y);
+      if (r! > 200 && g! > 200 && b! > 200) n++;
+    }
+  }
+  return n;
 }
 
 /** Cases every ImageCodec must pass, on real JPEG and PNG files. */
@@ -152,6 +171,101 @@ export const imageCodecContract: ContractSuite<ImageCodec> = {
         check(perto(pixel(rgba, 32, 4, 4), VERMELHO), 'fora da faixa fica a foto');
         check(perto(pixel(rgba, 32, 28, 10), AMARELO), 'acima da faixa fica a foto');
         check(perto(pixel(rgba, 32, 28, 4), VERDE), 'ao lado do logotipo fica a foto');
+      },
+    },
+    {
+      name: 'escreve texto branco com a fonte do app, quebrado em no máximo N linhas',
+      async run(codec) {
+        const [w, h] = [240, 120];
+        const op: TextOp = {
+          kind: 'text',
+          paragraphs: [
+            'Rua das Flores, 1234, Bairro Centro, Florianópolis, Santa Catarina, Brasil',
+            'Precisão: 3.5 m',
+          ],
+          x: 10,
+          y: 8,
+          maxWidth: 150,
+          fontSize: 16,
+          fontWeight: 600,
+          color: '#FFFFFF',
+          maxLines: 2,
+          ellipsis: '…',
+          paragraphSpacing: 12,
+        };
+        const rgba = await codec.render({
+          source: liso(w, h, [0, 0, 0]),
+          width: w,
+          height: h,
+          format: 'rgba',
+          draw: [op],
+        });
+        const lh = op.fontSize * LINE_HEIGHT_EM;
+        const linha = (k: number, extra = 0) => op.y + k * lh + extra;
+        check(brancos(rgba, w, 10, 160, linha(0), linha(1)) > 40, 'primeira linha sem texto');
+        check(brancos(rgba, w, 10, 160, linha(1), linha(2)) > 40, 'segunda linha sem texto');
+        // The address goes on, but a third line never shows: the gap stays dark.
+        equal(brancos(rgba, w, 0, w, linha(2) + 1, linha(2, 11)), 0, 'terceira linha');
+        check(
+          brancos(rgba, w, 10, 160, linha(2, 12), linha(3, 12)) > 40,
+          'o parágrafo seguinte começa abaixo das duas linhas',
+        );
+        equal(brancos(rgba, w, 161, w, 0, h), 0, 'além da largura máxima');
+        equal(brancos(rgba, w, 0, 9, 0, h), 0, 'antes da margem esquerda');
+        equal(brancos(rgba, w, 0, w, 0, op.y - 1), 0, 'acima do texto');
+      },
+    },
+    {
+      name: 'dispõe o texto sem desenhar: linhas quebradas, reticências e altura',
+      async run(codec) {
+        const op: TextOp = {
+          kind: 'text',
+          paragraphs: [
+            'Lat: -27.595400  Lng: -48.548000',
+            'Rua Felipe Schmidt, 515, Centro, Florianópolis, Santa Catarina, 88010-001, Brasil',
+          ],
+          x: 0,
+          y: 0,
+          maxWidth: 360,
+          fontSize: 20,
+          fontWeight: 600,
+          color: '#FFFFFF',
+          maxLines: 2,
+          ellipsis: '…',
+          paragraphSpacing: 2,
+        };
+        const r = await codec.layoutText(op);
+        equal(r.paragraphs[0], ['Lat: -27.595400  Lng: -48.548000'], 'linha que cabe');
+        const [a, b] = r.paragraphs[1] ?? [];
+        equal(r.paragraphs[1]?.length, 2, 'endereço em duas linhas');
+        check(a?.startsWith('Rua Felipe') && !a.endsWith('…'), `primeira linha: ${a}`);
+        check(b?.endsWith('…') && !b.includes('Brasil'), `segunda linha: ${b}`);
+        const lh = op.fontSize * LINE_HEIGHT_EM;
+        check(Math.abs(r.height - (3 * lh + 2)) < 0.01, `altura ${r.height}`);
+        // Too wide for 30 pixels: a long word is broken, not left overflowing.
+        const estreito = await codec.layoutText({
+          ...op,
+          paragraphs: ['Florianópolis'],
+          maxWidth: 30,
+        });
+        equal(estreito.paragraphs[0]?.length, 2, 'palavra partida');
+        check(estreito.paragraphs[0]![1]!.endsWith('…'), 'palavra partida com reticências');
+      },
+    },
+    {
+      name: 'desenha pixels RGBA como imagem, escalados no retângulo',
+      async run(codec) {
+        const rgba = await codec.render({
+          source: liso(20, 20, [0, 0, 0]),
+          width: 20,
+          height: 20,
+          format: 'rgba',
+          draw: [
+            { kind: 'image', data: liso(4, 4, [0, 255, 255]), x: 5, y: 5, width: 10, height: 10 },
+          ],
+        });
+        check(perto(pixel(rgba, 20, 10, 10), [0, 255, 255], 10), 'dentro do retângulo');
+        check(perto(pixel(rgba, 20, 2, 2), [0, 0, 0], 10), 'fora do retângulo');
       },
     },
     {

@@ -12,6 +12,7 @@ import { NodeHttpTransport } from '../node/http_transport_node';
 import { NodeImageCodec } from '../node/image_codec_node';
 import { ScriptedLocationProvider } from '../node/location_provider_scripted';
 import { ScriptedPhotoPicker } from '../node/photo_picker_scripted';
+import { ScriptedPhotoStampChannel } from '../node/photo_stamp_channel_scripted';
 import { NodeSecretBox } from '../node/secret_box_node';
 import { NodeSqlDbFactory } from '../node/sql_db_node';
 import { NodeUrlLauncher } from '../node/url_launcher_node';
@@ -29,6 +30,7 @@ import {
   locationProviderUndecidedContract,
 } from './location_provider_contract';
 import { photoPickerContract, type ContractAnswer } from './photo_picker_contract';
+import { photoStampChannelContract } from './photo_stamp_channel_contract';
 import { secretBoxContract } from './secret_box_contract';
 import { sqlDbContract } from './sql_db_contract';
 import { urlLauncherContract } from './url_launcher_contract';
@@ -82,6 +84,10 @@ suite(photoPickerContract, () => {
   };
   return { picker, answerNext };
 });
+suite(photoStampChannelContract, () => ({
+  channel: new ScriptedPhotoStampChannel(),
+  present: false,
+}));
 suite(connectivityContract, () => {
   const connectivity = new ScriptedConnectivity();
   return {

@@ -1,13 +1,58 @@
-import { createCanvas, ImageData, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import {
+  createCanvas,
+  GlobalFonts,
+  ImageData,
+  loadImage,
+  type Canvas,
+  type Image,
+  type SKRSContext2D,
+} from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
+import {
+  placeText,
   tamanhoPeloCabecalho,
+  textFont,
   validarPedido,
   type DrawOp,
   type ImageCodec,
   type ImageSize,
   type RenderRequest,
   type RgbaImage,
+  type TextLayout,
+  type TextOp,
 } from '../image_codec';
+
+/** The family the shipped face is registered under; no system font can answer to it. */
+const FAMILIA_TEXTO = 'Orvalen Roboto';
+const ARQUIVO_FONTE = '@fontsource/roboto/files/roboto-latin-600-normal.woff2';
+let fonteRegistrada = false;
+
+/** Registers the shipped font once; throws rather than let text fall back to nothing. */
+function registrarFonte(): void {
+  if (fonteRegistrada) return;
+  const caminho = createRequire(import.meta.url).resolve(ARQUIVO_FONTE);
+  // Declared semi-bold: a face taken for a regular one would be emboldened once more.
+  const chave = GlobalFonts.registerFromPath(caminho, FAMILIA_TEXTO, {
+    weight: 600,
+    style: 'normal',
+  });
+  if (!chave || !GlobalFonts.has(FAMILIA_TEXTO)) throw new Error(`Fonte não carregada: ${caminho}`);
+  fonteRegistrada = true;
+}
+
+function disporTexto(ctx: SKRSContext2D, op: TextOp) {
+  registrarFonte();
+  ctx.font = textFont(op, FAMILIA_TEXTO);
+  return placeText(op, (t) => ctx.measureText(t).width);
+}
+
+function desenharTexto(ctx: SKRSContext2D, op: TextOp): void {
+  const { lines } = disporTexto(ctx, op);
+  ctx.fillStyle = op.color;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  for (const l of lines) ctx.fillText(l.text, l.x, l.baseline);
+}
 
 // Skia's "medium" is bilinear with mipmaps: linear interpolation that does not alias on a
 // strong reduction, the same filter Chromium uses for resizeQuality 'medium'.
@@ -28,9 +73,12 @@ async function desenhar(c: Canvas, ops: readonly DrawOp[]): Promise<void> {
     if (op.kind === 'rect') {
       ctx.fillStyle = op.color;
       ctx.fillRect(op.x, op.y, op.width, op.height);
-    } else {
-      const img = await loadImage(op.data);
+    } else if (op.kind === 'image') {
+      const img =
+        op.data instanceof Uint8Array ? await loadImage(op.data) : canvasDePixels(op.data);
       ctx.drawImage(img, op.x, op.y, op.width, op.height);
+    } else {
+      desenharTexto(ctx, op);
     }
   }
 }
@@ -68,5 +116,10 @@ export class NodeImageCodec implements ImageCodec {
     else out = await c.encode('jpeg', Math.round(req.quality ?? 70));
     // A fresh array that owns exactly its bytes (Buffers may share a pool).
     return new Uint8Array(out);
+  }
+
+  async layoutText(op: TextOp): Promise<TextLayout> {
+    const { paragraphs, height } = disporTexto(createCanvas(1, 1).getContext('2d'), op);
+    return { paragraphs, height };
   }
 }

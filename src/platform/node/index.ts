@@ -9,6 +9,7 @@ import { NodeHttpTransport } from './http_transport_node';
 import { NodeImageCodec } from './image_codec_node';
 import { ScriptedLocationProvider } from './location_provider_scripted';
 import { ScriptedPhotoPicker } from './photo_picker_scripted';
+import { ScriptedPhotoStampChannel } from './photo_stamp_channel_scripted';
 import { NodeSecretBox } from './secret_box_node';
 import { NodeSqlDbFactory } from './sql_db_node';
 import { NodeUrlLauncher } from './url_launcher_node';
@@ -19,6 +20,7 @@ export interface NodePlatform extends Platform {
   urlLauncher: NodeUrlLauncher;
   location: ScriptedLocationProvider;
   photoPicker: ScriptedPhotoPicker;
+  photoStampChannel: ScriptedPhotoStampChannel;
   connectivity: ScriptedConnectivity;
   baseDir: string;
 }
@@ -45,6 +47,7 @@ export function createNodePlatform(
     imageCodec: new NodeImageCodec(),
     location: new ScriptedLocationProvider(),
     photoPicker: new ScriptedPhotoPicker(),
+    photoStampChannel: new ScriptedPhotoStampChannel(),
     connectivity: new ScriptedConnectivity(),
     http: new NodeHttpTransport(),
     urlLauncher: new NodeUrlLauncher(),

@@ -3,14 +3,19 @@ import {
   type ImageCodec,
   type ImageSize,
   type RenderRequest,
+  type TextLayout,
+  type TextOp,
 } from '../image_codec';
 
 export type CodecRequest =
-  { id: number; op: 'size'; data: Uint8Array } | { id: number; op: 'render'; req: RenderRequest };
+  | { id: number; op: 'size'; data: Uint8Array }
+  | { id: number; op: 'render'; req: RenderRequest }
+  | { id: number; op: 'layout'; text: TextOp };
 
 export type CodecResponse =
   | { id: number; ok: true; size: ImageSize | null }
   | { id: number; ok: true; bytes: Uint8Array }
+  | { id: number; ok: true; layout: TextLayout }
   | { id: number; ok: false; error: string };
 
 interface Pendente {
@@ -72,15 +77,22 @@ export class WebImageCodec implements ImageCodec {
     let pedido: CodecRequest;
     if (msg.op === 'size') {
       pedido = { id, op: 'size', data: copia(msg.data) };
+    } else if (msg.op === 'layout') {
+      pedido = { id, op: 'layout', text: msg.text };
     } else {
       const r = msg.req;
       const source =
         r.source instanceof Uint8Array
           ? copia(r.source)
           : { ...r.source, pixels: copia(r.source.pixels) };
-      const draw = r.draw?.map((op) =>
-        op.kind === 'image' ? { ...op, data: copia(op.data) } : op,
-      );
+      const draw = r.draw?.map((op) => {
+        if (op.kind !== 'image') return op;
+        const d = op.data;
+        return {
+          ...op,
+          data: d instanceof Uint8Array ? copia(d) : { ...d, pixels: copia(d.pixels) },
+        };
+      });
       pedido = { id, op: 'render', req: { ...r, source, draw } };
     }
     return new Promise<CodecResponse & { ok: true }>((ok, err) => {
@@ -99,6 +111,12 @@ export class WebImageCodec implements ImageCodec {
   async render(req: RenderRequest): Promise<Uint8Array> {
     const r = await this.chamar({ op: 'render', req });
     return 'bytes' in r ? r.bytes : new Uint8Array(0);
+  }
+
+  async layoutText(op: TextOp): Promise<TextLayout> {
+    const r = await this.chamar({ op: 'layout', text: op });
+    if (!('layout' in r)) throw new Error('Resposta inesperada do codificador de imagens');
+    return r.layout;
   }
 
   /** Stops the worker (tests). */

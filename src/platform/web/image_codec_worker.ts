@@ -1,10 +1,75 @@
 /// <reference lib="webworker" />
 // Image decoding, scaling and encoding off the UI thread: a camera photo takes hundreds of
 // milliseconds to decode, which would freeze the screen.
-import { lerCabecalho, validarPedido, type DrawOp, type RenderRequest } from '../image_codec';
+import fonteTextoUrl from '@fontsource/roboto/files/roboto-latin-600-normal.woff2?url';
+import {
+  lerCabecalho,
+  placeText,
+  textFont,
+  validarPedido,
+  type DrawOp,
+  type RenderRequest,
+  type RgbaImage,
+  type TextLayout,
+  type TextOp,
+} from '../image_codec';
 import type { CodecRequest, CodecResponse } from './image_codec_web';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+/** The family the shipped face is loaded under; no system font can answer to it. */
+const FAMILIA_TEXTO = 'Orvalen Roboto';
+let fonte: Promise<void> | null = null;
+
+/**
+ * A worker has no fonts of its own: text drawn before a face is loaded comes out as
+ * nothing, silently. The shipped face is loaded once; a failure rejects the drawing.
+ */
+function carregarFonte(): Promise<void> {
+  fonte ??= (async () => {
+    const face = new FontFace(FAMILIA_TEXTO, `url(${JSON.stringify(fonteTextoUrl)})`, {
+      weight: '600',
+      style: 'normal',
+    });
+    await face.load();
+    self.fonts.add(face);
+  })().catch((e: unknown) => {
+    fonte = null; // the next photo tries again
+    throw new Error(`Fonte do carimbo indisponível: ${e instanceof Error ? e.message : e}`);
+  });
+  return fonte;
+}
+
+async function disporTexto(ctx: OffscreenCanvasRenderingContext2D, op: TextOp) {
+  await carregarFonte();
+  ctx.font = textFont(op, FAMILIA_TEXTO);
+  if (!self.fonts.check(ctx.font)) throw new Error('Fonte do carimbo indisponível');
+  return placeText(op, (t) => ctx.measureText(t).width);
+}
+
+async function desenharTexto(ctx: OffscreenCanvasRenderingContext2D, op: TextOp) {
+  const { lines } = await disporTexto(ctx, op);
+  ctx.fillStyle = op.color;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  for (const l of lines) ctx.fillText(l.text, l.x, l.baseline);
+}
+
+async function disporSomente(op: TextOp): Promise<TextLayout> {
+  const ctx = new OffscreenCanvas(1, 1).getContext('2d');
+  if (!ctx) throw new Error('Contexto 2D indisponível');
+  const { paragraphs, height } = await disporTexto(ctx, op);
+  return { paragraphs, height };
+}
+
+function bitmapDePixels(s: RgbaImage, opts: ImageBitmapOptions = {}): Promise<ImageBitmap> {
+  const pixels = new Uint8ClampedArray(
+    s.pixels.buffer as ArrayBuffer,
+    s.pixels.byteOffset,
+    s.pixels.length,
+  );
+  return createImageBitmap(new ImageData(pixels, s.width, s.height), opts);
+}
 
 async function decodificar(req: RenderRequest): Promise<ImageBitmap> {
   // 'medium' is bilinear with mipmaps; 'low' aliases and gives larger files.
@@ -18,15 +83,7 @@ async function decodificar(req: RenderRequest): Promise<ImageBitmap> {
     const blob = new Blob([s as Uint8Array<ArrayBuffer>]);
     return createImageBitmap(blob, { ...escala, imageOrientation: 'from-image' });
   }
-  const pixels = new Uint8ClampedArray(
-    s.pixels.buffer as ArrayBuffer,
-    s.pixels.byteOffset,
-    s.pixels.length,
-  );
-  return createImageBitmap(new ImageData(pixels, s.width, s.height), {
-    ...escala,
-    premultiplyAlpha: 'none',
-  });
+  return bitmapDePixels(s, { ...escala, premultiplyAlpha: 'none' });
 }
 
 /**
@@ -70,15 +127,20 @@ async function desenhar(ctx: OffscreenCanvasRenderingContext2D, ops: readonly Dr
     if (op.kind === 'rect') {
       ctx.fillStyle = op.color;
       ctx.fillRect(op.x, op.y, op.width, op.height);
-    } else {
-      const img = await createImageBitmap(new Blob([op.data as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: 'from-image',
-      });
+    } else if (op.kind === 'image') {
+      const img =
+        op.data instanceof Uint8Array
+          ? await createImageBitmap(new Blob([op.data as Uint8Array<ArrayBuffer>]), {
+              imageOrientation: 'from-image',
+            })
+          : await bitmapDePixels(op.data);
       try {
         ctx.drawImage(img, op.x, op.y, op.width, op.height);
       } finally {
         img.close();
       }
+    } else {
+      await desenharTexto(ctx, op);
     }
   }
 }
@@ -132,6 +194,8 @@ self.onmessage = async (ev: MessageEvent<CodecRequest>) => {
   try {
     if (m.op === 'size') {
       resposta = { id: m.id, ok: true, size: await tamanho(m.data) };
+    } else if (m.op === 'layout') {
+      resposta = { id: m.id, ok: true, layout: await disporSomente(m.text) };
     } else {
       const bytes = await render(m.req);
       transferir.push(bytes.buffer);

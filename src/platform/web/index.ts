@@ -6,6 +6,7 @@ import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
 import { CapacitorConnectivity } from '../capacitor/connectivity_capacitor';
 import { CapacitorLocationProvider } from '../capacitor/location_provider_capacitor';
 import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
+import { CapacitorPhotoStampChannel } from '../capacitor/photo_stamp_channel_capacitor';
 import { CapacitorUrlLauncher } from '../capacitor/url_launcher_capacitor';
 import { WebAppInfo } from './app_info_web';
 import { WebAppLifecycle } from './app_lifecycle_web';
@@ -15,6 +16,7 @@ import { WebHttpTransport } from './http_transport_web';
 import { WebImageCodec } from './image_codec_web';
 import { WebLocationProvider } from './location_provider_web';
 import { WebPhotoPicker } from './photo_picker_web';
+import { WebPhotoStampChannel } from './photo_stamp_channel_web';
 import { WebSecretBox } from './secret_box_web';
 import { WebSqlDbFactory } from './sql_db_web';
 import { WebUrlLauncher } from './url_launcher_web';
@@ -32,6 +34,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     location: nativo ? new CapacitorLocationProvider() : new WebLocationProvider(),
     photoPicker: nativo ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    photoStampChannel: nativo ? new CapacitorPhotoStampChannel() : new WebPhotoStampChannel(),
     connectivity: nativo ? new CapacitorConnectivity() : new WebConnectivity(),
     http: new WebHttpTransport(),
     urlLauncher: nativo ? new CapacitorUrlLauncher() : new WebUrlLauncher(),

@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import { FormularioMediaStore } from '../services/formulario_media_store';
 import { LocationService } from '../services/location_service';
 import { LogService } from '../services/log_service';
+import { PhotoStampService } from '../services/photo_stamp_service';
 import { SyncService } from '../services/sync_service';
 
 export interface NodeEnv {
@@ -27,6 +28,7 @@ export async function criarAmbienteNode(
   LogService.reset();
   LocationService.reset();
   SyncService.reset();
+  PhotoStampService.reset();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'orvalen-test-'));
   const platform = createNodePlatform(dir, { clock: opts.clock });
   const linhas: string[] = [];
@@ -42,6 +44,7 @@ export async function criarAmbienteNode(
       LogService.reset();
       LocationService.reset();
       SyncService.reset();
+      PhotoStampService.reset();
       resetPlatform();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },

@@ -1,8 +1,10 @@
+import { semearRelatorios } from './semear_formularios';
 import { webSuites } from './web_suites';
 
 declare global {
   interface Window {
     __contracts: { names: string[]; run(name: string): ReturnType<(typeof webSuites)[string]> };
+    __semearRelatorios: typeof semearRelatorios;
   }
 }
 
@@ -14,4 +16,5 @@ window.__contracts = {
     return s();
   },
 };
+window.__semearRelatorios = semearRelatorios;
 document.getElementById('out')!.textContent = 'pronto';

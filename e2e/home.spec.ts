@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const mensagem = (page: Page) => page.locator('.orv-snackbar');
+const home = (page: Page) => page.locator('.home-page');
+
+/** Stores n pending reports through the test page; the app must not be open. */
+async function semear(page: Page, n: number) {
+  await page.goto('/test_pages/platform.html');
+  await expect(page.locator('#out')).toHaveText('pronto');
+  await page.evaluate((q) => window.__semearRelatorios(q), n);
+  await page.goto('about:blank');
+}
+
+async function entrar(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Usuário').fill('agente');
+  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** A real finger pulling the list down (pull-to-refresh). */
+async function puxarParaAtualizar(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await toque('touchStart', 200);
+  for (let y = 210; y <= 520; y += 15) {
+    await toque('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await toque('touchEnd', 520);
+}
+
+async function recebidos(page: Page): Promise<string[]> {
+  const r = await page.request.get('/api/dev/recebidos.json');
+  const lista = (await r.json()) as { chaveIdempotencia: string }[];
+  return lista.map((x) => x.chaveIdempotencia);
+}
+
+test('mostra as contagens e, ao puxar, envia os pendentes e diz quantos', async ({ page }) => {
+  await semear(page, 3);
+  // The server refuses uploads for now: the home screen's own pass cannot send them.
+  await page.route('**/api/relatorios/criar', (r) =>
+    r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"fora"}' }),
+  );
+  await entrar(page);
+  await expect(home(page).getByText('3 formulário(s) não sincronizado(s)')).toBeVisible();
+  await expect(home(page).locator('.home-badge')).toHaveText('3');
+  await expect(home(page).getByText('0 formulário(s) sincronizado(s)')).toBeVisible();
+
+  await puxarParaAtualizar(page);
+  await expect(mensagem(page)).toHaveText('Ainda restam 3 formulário(s) pendente(s).', {
+    timeout: 30_000,
+  });
+  await expect(mensagem(page)).toHaveAttribute('data-cor', 'danger');
+
+  await page.unroute('**/api/relatorios/criar');
+  // A pull during a pass of the retry timer finds the pass running and reports what is left;
+  // the next pull then sends.
+  await expect(async () => {
+    await puxarParaAtualizar(page);
+    await expect(mensagem(page)).toHaveText('3 formulário(s) pendente(s) sincronizado(s).', {
+      timeout: 8_000,
+    });
+  }).toPass({ timeout: 40_000 });
+  await expect(mensagem(page)).toHaveAttribute('data-cor', 'success');
+  await expect(home(page).getByText('0 formulário(s) não sincronizado(s)')).toBeVisible();
+  await expect(home(page).getByText('3 formulário(s) sincronizado(s)')).toBeVisible();
+  await expect(home(page).locator('.home-badge')).toHaveCount(0);
+});
+
+test('sem pendentes, puxar diz que não há nada a sincronizar', async ({ page }) => {
+  await entrar(page);
+  await puxarParaAtualizar(page);
+  await expect(mensagem(page)).toHaveText('Nenhum formulário pendente para sincronizar.', {
+    timeout: 20_000,
+  });
+});
+
+test('um formulário guardado com o servidor fora do ar é enviado sozinho quando a rede volta', async ({
+  page,
+  context,
+}) => {
+  const ids = await (async () => {
+    await page.goto('/test_pages/platform.html');
+    await expect(page.locator('#out')).toHaveText('pronto');
+    return page.evaluate(() => window.__semearRelatorios(1));
+  })();
+  expect(ids).toHaveLength(1);
+  await page.goto('about:blank');
+  await entrar(page);
+  await context.setOffline(true);
+  await page.reload().catch(() => undefined);
+  await expect(home(page).getByText('1 formulário(s) não sincronizado(s)')).toBeVisible();
+  const antes = await recebidos(page).catch(() => [] as string[]);
+  await context.setOffline(false);
+  // Back online: the engine's connectivity listener sends it without any tap.
+  await expect(home(page).getByText('0 formulário(s) não sincronizado(s)')).toBeVisible({
+    timeout: 30_000,
+  });
+  expect((await recebidos(page)).length).toBeGreaterThan(antes.length);
+});
+
+test('três toques rápidos no cartão não quebram a tela enquanto não há visualizador de log', async ({
+  page,
+}) => {
+  await entrar(page);
+  const cartao = home(page).getByTestId('boas-vindas');
+  await cartao.click();
+  await cartao.click();
+  await cartao.click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(home(page).getByText('Menu Principal')).toBeVisible();
+});

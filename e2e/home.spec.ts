@@ -94,17 +94,19 @@ test('um formulário guardado com o servidor fora do ar é enviado sozinho quand
   })();
   expect(ids).toHaveLength(1);
   await page.goto('about:blank');
+  // The server is down while the agent works: the form stays pending.
+  await page.route('**/api/relatorios/criar', (r) => r.abort('connectionrefused'));
   await entrar(page);
-  await context.setOffline(true);
-  await page.reload().catch(() => undefined);
   await expect(home(page).getByText('1 formulário(s) não sincronizado(s)')).toBeVisible();
-  const antes = await recebidos(page).catch(() => [] as string[]);
+  await context.setOffline(true);
+  const antes = (await recebidos(page).catch(() => [] as string[])).length;
+  await page.unroute('**/api/relatorios/criar');
   await context.setOffline(false);
   // Back online: the engine's connectivity listener sends it without any tap.
   await expect(home(page).getByText('0 formulário(s) não sincronizado(s)')).toBeVisible({
     timeout: 30_000,
   });
-  expect((await recebidos(page)).length).toBeGreaterThan(antes.length);
+  expect((await recebidos(page)).length).toBeGreaterThan(antes);
 });
 
 test('três toques rápidos no cartão não quebram a tela enquanto não há visualizador de log', async ({

@@ -24,6 +24,9 @@ const app = await createServer({
 });
 const address = await app.listen({ host: values.host!, port: Number(values.port) });
 console.log(`Servidor de referência em ${address}`);
+if (values.static)
+  console.log(`Abra o aplicativo em ${address}/ (janela do tamanho de um celular)`);
+if (values.dev) console.log(`Formulários recebidos: ${address}/api/dev/recebidos`);
 console.log(
   `Login de demonstração: ${USUARIOS_DEMO.map((u) => u.username).join(', ')} / senha ${SENHA_DEMO}`,
 );

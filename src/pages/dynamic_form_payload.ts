@@ -1,0 +1,191 @@
+// The rules of the dynamic report screen that need no screen: reading its route argument,
+// the initial state of the fields, the photo address, the payload and the small texts.
+import type { PayloadFormulario } from '../core/database/ports';
+import {
+  formatarCoordenada,
+  lerTemplate,
+  type CampoTemplate,
+  type TemplateRelatorio,
+} from '../core/models/template_relatorio';
+import { MSG_OBRIGATORIO } from '../widgets/regras_campos';
+
+/** Types whose value lives in a text value holder while editing. */
+export const TIPOS_DE_TEXTO: ReadonlySet<string> = new Set([
+  'TEXTO',
+  'NUMERO',
+  'DATA',
+  'LOCALIZACAO',
+]);
+/** Types whose value is a list of image bytes, saved as base64 texts. */
+export const TIPOS_DE_MIDIA: ReadonlySet<string> = new Set(['IMAGEM', 'ASSINATURA']);
+/** Types whose value is kept as it is. */
+const TIPOS_DE_VALOR: ReadonlySet<string> = new Set(['BOOLEANO', 'SELECAO', 'MULTIPLA_SELECAO']);
+
+export const CHAVE_MUNICIPIO = 'municipalId';
+export const PREFIXO_CHAVE_RELATORIO = 'relatorio';
+export const MSG_SEM_LOCALIZACAO = 'Não foi possível obter a localização. Verifique o GPS.';
+
+/** What the screen is opened with. */
+export interface ArgumentoFormulario {
+  template: TemplateRelatorio;
+  /** A stored report's payload, media inline as base64. */
+  valoresIniciais: PayloadFormulario | null;
+  /** The form queue id of a reopened report. */
+  formularioId: number | null;
+  somenteLeitura: boolean;
+}
+
+function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The route argument `{ template, valoresIniciais?, formularioId?, somenteLeitura? }`; null
+ * when there is none (a reloaded page loses the in-memory arguments) or it holds no template.
+ */
+export function lerArgumentoFormulario(arg: unknown): ArgumentoFormulario | null {
+  if (!ehObjeto(arg)) return null;
+  const template = lerTemplate(arg.template);
+  if (!template) return null;
+  return {
+    template,
+    valoresIniciais: ehObjeto(arg.valoresIniciais) ? arg.valoresIniciais : null,
+    formularioId: Number.isInteger(arg.formularioId) ? (arg.formularioId as number) : null,
+    somenteLeitura: arg.somenteLeitura === true,
+  };
+}
+
+/** A stored value as a field's text: texts as they are, other scalars printed, none empty. */
+export function textoDoValor(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? '';
+}
+
+export interface EstadoInicial {
+  /** BOOLEANO, SELECAO, MULTIPLA_SELECAO and the media lists, by key. */
+  valores: Map<string, unknown>;
+  /** The starting text of each text value holder, by key. */
+  textos: Map<string, string>;
+}
+
+/** The fields' starting state from a stored payload (or from nothing, for a new report). */
+export function estadoInicial(
+  campos: readonly CampoTemplate[],
+  iniciais: PayloadFormulario | null,
+  decodificar: (texto: string) => Uint8Array | null,
+): EstadoInicial {
+  const valores = new Map<string, unknown>();
+  const textos = new Map<string, string>();
+  for (const c of campos) {
+    const v = iniciais && Object.hasOwn(iniciais, c.chave) ? iniciais[c.chave] : undefined;
+    if (TIPOS_DE_TEXTO.has(c.tipo)) {
+      textos.set(c.chave, textoDoValor(v));
+    } else if (c.tipo === 'MULTIPLA_SELECAO') {
+      const lista = Array.isArray(v) && v.every((e) => typeof e === 'string') ? [...v] : [];
+      valores.set(c.chave, lista);
+    } else if (TIPOS_DE_MIDIA.has(c.tipo)) {
+      const imagens: Uint8Array[] = [];
+      if (Array.isArray(v)) {
+        for (const e of v) {
+          const b = decodificar(textoDoValor(e));
+          if (b) imagens.push(b);
+        }
+      }
+      valores.set(c.chave, imagens);
+    } else if (TIPOS_DE_VALOR.has(c.tipo)) {
+      valores.set(c.chave, v ?? null);
+    }
+  }
+  return { valores, textos };
+}
+
+/**
+ * The address printed on photos: the trimmed text of the first TEXTO field that names an
+ * address in its key or label and is filled in; null when there is none.
+ */
+export function enderecoDoFormulario(
+  campos: readonly CampoTemplate[],
+  texto: (chave: string) => string,
+): string | null {
+  for (const c of campos) {
+    if (c.tipo !== 'TEXTO') continue;
+    const nome = `${c.chave} ${c.rotulo}`.toLowerCase();
+    if (!nome.includes('endereco') && !nome.includes('endereço')) continue;
+    const t = texto(c.chave).trim();
+    if (t !== '') return t;
+  }
+  return null;
+}
+
+/**
+ * The report payload before the session and the key are added: a stored key first, then every
+ * field in the order shown. Media become base64 texts; a type outside the nine is saved as null.
+ */
+export function montarPayload(
+  campos: readonly CampoTemplate[],
+  iniciais: PayloadFormulario | null,
+  valores: ReadonlyMap<string, unknown>,
+  texto: (chave: string) => string,
+  codificar: (bytes: Uint8Array) => string,
+): PayloadFormulario {
+  const payload: PayloadFormulario = {};
+  const chave = iniciais?.chaveIdempotencia;
+  if (chave !== null && chave !== undefined) payload.chaveIdempotencia = chave;
+  for (const c of campos) {
+    if (TIPOS_DE_MIDIA.has(c.tipo)) {
+      const imagens = (valores.get(c.chave) as Uint8Array[] | undefined) ?? [];
+      payload[c.chave] = imagens.map(codificar);
+    } else if (TIPOS_DE_TEXTO.has(c.tipo)) {
+      payload[c.chave] = texto(c.chave);
+    } else {
+      payload[c.chave] = valores.get(c.chave) ?? null;
+    }
+  }
+  return payload;
+}
+
+/** Adds the session's municipality, unless a field already uses its key. */
+export function aplicarMunicipio(
+  payload: PayloadFormulario,
+  sessao: { municipal_id?: unknown } | null,
+): void {
+  if (Object.hasOwn(payload, CHAVE_MUNICIPIO)) return;
+  payload[CHAVE_MUNICIPIO] = sessao?.municipal_id ?? null;
+}
+
+/** The multiple choice after a tick (appended at the end) or an untick (removed). */
+export function alternarOpcao(lista: readonly string[], opcao: string, marcada: boolean): string[] {
+  const sem = lista.filter((o) => o !== opcao);
+  return marcada ? [...sem, opcao] : sem;
+}
+
+/** The position as the field shows and saves it: "latitude,longitude". */
+export function textoDaPosicao(latitude: number, longitude: number): string {
+  return `${formatarCoordenada(latitude)},${formatarCoordenada(longitude)}`;
+}
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** A local day as the date dialog takes it: "yyyy-MM-dd". */
+export function diaIso(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
+}
+
+/** The date dialog's value ("yyyy-MM-dd", possibly followed by a time) as "dd/MM/yyyy". */
+export function dataDoDialogo(valor: unknown): string | null {
+  if (typeof valor !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(valor);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : null;
+}
+
+/** The message of a yes/no or choice field: required and without a value. */
+export function mensagemDeEscolha(obrigatorio: boolean, valor: unknown): string | null {
+  return obrigatorio && (valor === null || valor === undefined) ? MSG_OBRIGATORIO : null;
+}
+
+/** The message of a position field: required and empty. */
+export function mensagemDePosicao(obrigatorio: boolean, texto: string): string | null {
+  return obrigatorio && texto === '' ? MSG_OBRIGATORIO : null;
+}

@@ -53,3 +53,17 @@ test('uma resposta de lista vazia apaga os templates e mostra o texto de vazio',
   await expect(page.getByText('Nenhum formulário dinâmico disponível.')).toBeVisible();
   await expect(mensagem(page)).toHaveText('Templates sincronizados com sucesso!');
 });
+
+test('reabrir a tela carrega e sincroniza de novo', async ({ page }) => {
+  let pedidos = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/templates')) pedidos++;
+  });
+  await entrarEAbrirRelatorios(page);
+  await expect(cartoes(page)).toHaveCount(3);
+  await expect.poll(() => pedidos).toBe(1);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
+  await expect.poll(() => pedidos).toBe(2);
+});

@@ -4,7 +4,11 @@ import { HomePage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
 import { RelatoriosDinamicosPage } from '../pages/relatorios_dinamicos_page';
 
-/** The named routes of the app; each screen is created fresh when opened. */
+/**
+ * The named routes of the app. Ionic keeps a closed page mounted and shows the same instance
+ * when its route is opened again: work a screen does "when it opens" belongs in
+ * useIonViewWillEnter (or, for screens with route arguments, must follow the argument).
+ */
 export const ROTAS: Record<string, () => ReactElement> = {
   '/login': () => <LoginPage />,
   '/home': () => <HomePage />,

@@ -12,6 +12,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronForward, documentTextOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -68,6 +69,14 @@ export function RelatoriosDinamicosPage() {
 
   useEffect(() => {
     vivo.current = true;
+    return () => {
+      vivo.current = false;
+    };
+  }, []);
+
+  // Ionic keeps a closed page and shows it again when its route is reopened: "on opening" is
+  // every entry, not the first mount.
+  useIonViewWillEnter(() => {
     void (async () => {
       try {
         await carregar();
@@ -75,9 +84,6 @@ export function RelatoriosDinamicosPage() {
         if (vivo.current) await sincronizar();
       }
     })();
-    return () => {
-      vivo.current = false;
-    };
   }, [carregar, sincronizar]);
 
   function abrir(linha: TemplateLinha) {

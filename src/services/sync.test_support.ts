@@ -3,13 +3,16 @@
 // received, and waits that let real I/O run while timers are fake.
 // eslint-disable-next-line no-restricted-imports -- test support: runs only in Node, beside the tests
 import { createHash, randomBytes } from 'node:crypto';
-import { vi } from 'vitest';
-import type { ServidorDeTeste } from '../../server/test_server';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
 import type { Recebido } from '../../server/dev/recebidos';
 import { AppDatabase, type SalvarTokenOpcoes } from '../core/database/app_database';
 import type { FormularioRegistro } from '../core/database/formularios_store';
 import type { NavegadorApp, CorMensagem } from './navegacao';
+import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
+import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { PushNotificationService } from './push_notification_service';
+import { SyncService } from './sync_service';
 
 // Taken before any test fakes the timers: real waits for real I/O.
 const setTimeoutReal = globalThis.setTimeout;
@@ -146,4 +149,35 @@ export function navegadorDeTeste(): {
       PushNotificationService.navigatorKey.current = nav;
     },
   };
+}
+
+/**
+ * One reference server for the file and, for every test, a fresh Node platform pointed at
+ * it, with the server's faults, received forms and recorded requests cleared.
+ */
+export function prepararAmbienteDeSync(): { servidor: () => ServidorDeTeste; env: () => NodeEnv } {
+  let s: ServidorDeTeste;
+  let env: NodeEnv;
+  beforeAll(async () => {
+    s = await iniciarServidorDeTeste();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+  beforeEach(async () => {
+    env = await criarAmbienteNode();
+    SyncService.reset();
+    setBuildSettings({ apiOrigin: s.origin });
+    for (const url of ['/api/dev/faults', '/api/dev/recebidos', '/api/dev/requests']) {
+      await s.app.inject({ method: 'DELETE', url });
+    }
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    SyncService.reset();
+    PushNotificationService.navigatorKey.current = null;
+    resetBuildSettings();
+    await env.dispose();
+  });
+  return { servidor: () => s, env: () => env };
 }

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
-import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServidorDeTeste } from '../../server/test_server';
+import { setBuildSettings } from '../core/build_settings';
 import { AppDatabase } from '../core/database/app_database';
-import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
+import type { NodeEnv } from '../test_support/node_env';
 import { ReciboIahMultipart } from './familia_uploads';
-import { PushNotificationService } from './push_notification_service';
 import {
   ate,
   ateLog,
@@ -20,34 +19,18 @@ import {
   recebidos,
   salvar,
   todosOsLogs,
+  prepararAmbienteDeSync,
 } from './sync.test_support';
 import { SyncService } from './sync_service';
 
+const ambiente = prepararAmbienteDeSync();
 let s: ServidorDeTeste;
 let env: NodeEnv;
+beforeEach(() => {
+  s = ambiente.servidor();
+  env = ambiente.env();
+});
 const sync = () => SyncService.instance;
-
-beforeAll(async () => {
-  s = await iniciarServidorDeTeste();
-});
-afterAll(async () => {
-  await s.close();
-});
-beforeEach(async () => {
-  env = await criarAmbienteNode();
-  SyncService.reset();
-  setBuildSettings({ apiOrigin: s.origin });
-  for (const url of ['/api/dev/faults', '/api/dev/recebidos', '/api/dev/requests']) {
-    await s.app.inject({ method: 'DELETE', url });
-  }
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  SyncService.reset();
-  PushNotificationService.navigatorKey.current = null;
-  resetBuildSettings();
-  await env.dispose();
-});
 
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2024, 4, 1) });

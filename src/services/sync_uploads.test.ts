@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
-import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServidorDeTeste } from '../../server/test_server';
+import { setBuildSettings } from '../core/build_settings';
 import { AppDatabase } from '../core/database/app_database';
 import type { HttpResponse } from '../platform/http_transport';
 import { plataforma } from '../platform/platform';
@@ -19,33 +19,18 @@ import {
   recebidos,
   salvar,
   sha256,
+  prepararAmbienteDeSync,
 } from './sync.test_support';
 import { SyncService } from './sync_service';
 
+const ambiente = prepararAmbienteDeSync();
 let s: ServidorDeTeste;
 let env: NodeEnv;
+beforeEach(() => {
+  s = ambiente.servidor();
+  env = ambiente.env();
+});
 const sync = () => SyncService.instance;
-
-beforeAll(async () => {
-  s = await iniciarServidorDeTeste();
-});
-afterAll(async () => {
-  await s.close();
-});
-beforeEach(async () => {
-  env = await criarAmbienteNode();
-  SyncService.reset();
-  setBuildSettings({ apiOrigin: s.origin });
-  for (const url of ['/api/dev/faults', '/api/dev/recebidos', '/api/dev/requests']) {
-    await s.app.inject({ method: 'DELETE', url });
-  }
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  SyncService.reset();
-  resetBuildSettings();
-  await env.dispose();
-});
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 

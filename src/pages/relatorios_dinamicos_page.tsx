@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, documentTextOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigationType } from 'react-router-dom';
 import { mensagens } from '../app/mensagens';
 import { AppDatabase } from '../core/database/app_database';
 import type { TemplateLinha } from '../core/database/templates_store';
@@ -30,6 +31,7 @@ export function RelatoriosDinamicosPage() {
   const [sincronizando, setSincronizando] = useState(false);
   const vivo = useRef(true);
   const emAndamento = useRef(false);
+  const jaAberta = useRef(false);
 
   const carregar = useCallback(async () => {
     const r = await AppDatabase.instance.obterTemplates();
@@ -75,8 +77,14 @@ export function RelatoriosDinamicosPage() {
   }, []);
 
   // Ionic keeps a closed page and shows it again when its route is reopened: "on opening" is
-  // every entry, not the first mount.
+  // every entry by opening, not the first mount; coming back from a report (a history pop)
+  // leaves the screen as it was.
+  const tipoNavegacao = useNavigationType();
+  const ultimaNavegacao = useRef(tipoNavegacao);
+  ultimaNavegacao.current = tipoNavegacao;
   useIonViewWillEnter(() => {
+    if (ultimaNavegacao.current === 'POP' && jaAberta.current) return;
+    jaAberta.current = true;
     void (async () => {
       try {
         await carregar();

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { areaDaAssinaturaAberta, type AreaAssinatura } from './support/assinatura';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 // The form controls and the signature pad on their development page, with real touch.
@@ -422,30 +423,11 @@ function distanciaAoSegmento(p: Ponto, a: Ponto, b: Ponto): number {
   return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
 }
 
-interface Area {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+type Area = AreaAssinatura;
 
 async function abrirAssinatura(page: Page): Promise<{ area: Area; cdp: CDPSession }> {
   await page.getByRole('button', { name: 'Abrir assinatura' }).tap();
-  const dialogo = page.locator('ion-modal.orv-assinatura-modal');
-  await expect(dialogo.getByRole('heading', { name: 'Desenhe sua assinatura' })).toBeVisible();
-  // The opening animation moves the area: wait until it stays where it is.
-  const medir = () =>
-    page.locator('.orv-assinatura-area').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
-    });
-  let area = await medir();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const agora = await medir();
-    if (JSON.stringify(agora) === JSON.stringify(area)) break;
-    area = agora;
-  }
+  const area = await areaDaAssinaturaAberta(page);
   return { area, cdp: await page.context().newCDPSession(page) };
 }
 

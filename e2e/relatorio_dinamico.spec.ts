@@ -1,3 +1,4 @@
+import { areaDaAssinaturaAberta } from './support/assinatura';
 import { createCanvas } from '@napi-rs/canvas';
 import {
   expect,
@@ -147,21 +148,8 @@ async function assinar(page: Page): Promise<void> {
   await campo(page, 'Assinatura do responsável')
     .getByRole('button', { name: /^Assinar/ })
     .tap();
+  const area = await areaDaAssinaturaAberta(page);
   const dialogo = page.locator('ion-modal.orv-assinatura-modal');
-  await expect(dialogo.getByRole('heading', { name: 'Desenhe sua assinatura' })).toBeVisible();
-  // The opening animation moves the area: wait until it stays where it is.
-  const medir = () =>
-    page.locator('.orv-assinatura-area').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
-    });
-  let area = await medir();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const agora = await medir();
-    if (JSON.stringify(agora) === JSON.stringify(area)) break;
-    area = agora;
-  }
   const cdp = await page.context().newCDPSession(page);
   const pontos: Ponto[] = [];
   for (let i = 0; i <= 40; i++) {

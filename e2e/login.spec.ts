@@ -64,6 +64,29 @@ test.describe('falhas do login', () => {
       'orvalen123',
       'Erro ao conectar: ',
     ],
+    [
+      // A captive portal: the redirect leads to a page that answers 200.
+      'redirecionamento no lugar da resposta',
+      (page) =>
+        page.route('**/api/auth/login', (r) =>
+          r.fulfill({ status: 302, headers: { location: '/api/health' } }),
+        ),
+      'orvalen123',
+      'Erro ao conectar: A rede desviou o acesso ao servidor',
+    ],
+    [
+      'token que não pode ir num cabeçalho',
+      (page) =>
+        page.route('**/api/auth/login', (r) =>
+          r.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ token: 'tok\u20acn', nome: 'Ana' }),
+          }),
+        ),
+      'orvalen123',
+      'Resposta de login inválida: o servidor enviou um token que não pode ser usado.',
+    ],
   ];
   for (const [nome, preparar, senha, texto] of casos) {
     test(nome, async ({ page }) => {

@@ -38,12 +38,20 @@ export interface HttpLimits {
   totalMs?: number;
 }
 
+/** The API's answers are small; anything larger is not the server's answer. */
+export const LIMITE_RESPOSTA_PADRAO_BYTES = 16 * 1024 * 1024;
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
   body?: HttpBody;
   limits?: HttpLimits;
+  /**
+   * Most bytes of the answer's body that are read (LIMITE_RESPOSTA_PADRAO_BYTES
+   * when absent); a longer answer fails the request with a client failure.
+   */
+  maxResponseBytes?: number;
   /** Aborting it fails the request with a client failure. */
   signal?: AbortSignal;
 }
@@ -60,11 +68,14 @@ export interface HttpResponse {
 
 /**
  * How a request failed: the connection could not be opened or was lost
- * (connection), a time limit ran out (timeout), or the HTTP client itself failed
- * (client: bad address, aborted request, protocol or certificate failure).
+ * (connection), a time limit ran out (timeout), the HTTP client itself failed
+ * (client: bad address, aborted request, protocol or certificate failure, an
+ * answer over the size limit), or the answer was a redirect (redirect), which is
+ * never followed: a captive portal, a maintenance page or a login page answers
+ * 200 after it, and only the server's own answer counts.
  * Failures of anything else, such as reading a file part, pass through unchanged.
  */
-export type HttpFailureKind = 'connection' | 'timeout' | 'client';
+export type HttpFailureKind = 'connection' | 'timeout' | 'client' | 'redirect';
 
 export class HttpTransportError extends Error {
   override name = 'HttpTransportError';
@@ -104,6 +115,15 @@ export interface HttpTransport {
 const TOKEN_HEADER = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // eslint-disable-next-line no-control-regex
 const VALOR_PROIBIDO = /[\r\n\u0000]/;
+// What every platform sends as it is: a tab, visible ASCII and the rest of Latin-1.
+// Browsers would send other control bytes that Node refuses, and refuse what is
+// outside Latin-1 with an error that looks like a lost connection.
+const VALOR_DE_CABECALHO = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
+
+/** Whether a header value can be sent, unchanged, by every transport. */
+export function valorDeCabecalhoValido(valor: string): boolean {
+  return VALOR_DE_CABECALHO.test(valor);
+}
 
 /**
  * Checks what a request puts on the wire before anything is sent, so that a
@@ -120,7 +140,7 @@ export function validarRequisicao(req: HttpRequest): URL {
     throw new HttpTransportError('client', `Esquema não suportado: ${url.protocol}`);
   }
   for (const [nome, valor] of Object.entries(req.headers ?? {})) {
-    if (!TOKEN_HEADER.test(nome) || VALOR_PROIBIDO.test(valor)) {
+    if (!TOKEN_HEADER.test(nome) || !valorDeCabecalhoValido(valor)) {
       throw new HttpTransportError('client', `Cabeçalho inválido: ${JSON.stringify(nome)}`);
     }
   }
@@ -131,7 +151,35 @@ export function validarRequisicao(req: HttpRequest): URL {
       }
     }
   }
+  const limite = req.maxResponseBytes;
+  if (limite !== undefined && !(limite >= 0)) {
+    throw new HttpTransportError('client', `Limite de resposta inválido: ${String(limite)}`);
+  }
   return url;
+}
+
+/** Most bytes of the answer that this request reads. */
+export function limiteDaResposta(req: HttpRequest): number {
+  return req.maxResponseBytes ?? LIMITE_RESPOSTA_PADRAO_BYTES;
+}
+
+export function erroDeTamanho(limite: number): HttpTransportError {
+  return new HttpTransportError(
+    'client',
+    `Resposta do servidor maior que o limite de ${limite} bytes; leitura interrompida`,
+  );
+}
+
+/** Statuses that send the client elsewhere; browsers follow them unless told not to. */
+export const STATUS_DE_REDIRECIONAMENTO: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** An answer that redirects, with its status where the platform shows it. */
+export function erroDeRedirecionamento(destino: string, status?: number): HttpTransportError {
+  const http = status === undefined ? '' : ` (HTTP ${status})`;
+  return new HttpTransportError(
+    'redirect',
+    `Resposta de redirecionamento${http} de ${destino} não aceita: só vale a resposta do próprio servidor`,
+  );
 }
 
 /**

@@ -1,3 +1,5 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
 import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
@@ -6,8 +8,11 @@ import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import {
   ApiService,
   MENSAGEM_ERRO_CLIENTE,
+  MENSAGEM_REDIRECIONAMENTO,
   MENSAGEM_SEM_CONEXAO,
   MENSAGEM_TIMEOUT,
+  MENSAGEM_TOKEN_INVALIDO,
+  RespostaLoginInvalidaError,
   type LoginResult,
 } from './api_service';
 
@@ -298,6 +303,83 @@ describe('login: falhas', () => {
   it('401 com qualquer corpo é recusa, não erro', async () => {
     await respostaDeLogin('não é json', 401);
     expect(await api.login('agente', 'orvalen123')).toBeNull();
+  });
+});
+
+describe('login: token que não pode ir num cabeçalho', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['quebra de linha', { token: 'segredo-1\nX-Injetado: 1' }],
+    ['CR LF em "access_token"', { access_token: 'segredo-2\r\nX-Injetado: 1' }],
+    ['NUL', { token: 'segredo-3\u0000fim' }],
+    ['caractere de controle', { token: 'segredo-4\u0007fim' }],
+    ['DEL', { token: 'segredo-5\u007ffim' }],
+    ['fora do Latin-1', { token: 'segredo-6-\u20ac' }],
+    ['emoji no objeto user', { user: { token: 'segredo-7-\u{1F600}' } }],
+    ['longo demais', { token: `segredo-8-${'x'.repeat(8190)}` }],
+  ])('%s: recusado com mensagem clara, sem o token no log', async (_n, body) => {
+    await respostaDeLogin({ ...body, nome: 'Ana' });
+    const erro: unknown = await api.login('agente', 'senha').catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(RespostaLoginInvalidaError);
+    expect((erro as Error).message).toBe(MENSAGEM_TOKEN_INVALIDO);
+    const [l] = await logs('Login retornou token inválido');
+    expect(l).toMatchObject({ nivel: 'ERROR', tag: 'ApiService' });
+    expect(l!.extra).toMatch(/^Tamanho: \d+, problema: /);
+    expect(JSON.stringify(await logs())).not.toContain('segredo-');
+    expect(await logs('Login realizado com sucesso')).toHaveLength(0);
+    expect(await logs('Exceção inesperada no login')).toHaveLength(0);
+  });
+
+  it.each([
+    ['o maior aceito', 'x'.repeat(8192)],
+    ['Latin-1 e símbolos de token', 'aç.DEF_123-~+/=='],
+  ])('%s passa', async (_n, token) => {
+    await respostaDeLogin({ token });
+    expect((await api.login('agente', 'senha'))!.token).toBe(token);
+  });
+});
+
+describe('redirecionamento em vez da resposta do servidor', () => {
+  // A captive portal: every request is sent to a page that answers 200.
+  let portal: Server;
+  beforeAll(async () => {
+    portal = createHttpServer((q, r) => {
+      q.resume();
+      r.writeHead(302, { location: `${servidor.origin}/api/health` }).end();
+    });
+    await new Promise<void>((ok) => portal.listen(0, '127.0.0.1', ok));
+  });
+  afterAll(async () => {
+    portal.closeAllConnections();
+    await new Promise((ok) => portal.close(ok));
+  });
+  beforeEach(() => {
+    setBuildSettings({ apiOrigin: `http://127.0.0.1:${(portal.address() as AddressInfo).port}` });
+  });
+
+  it('login: erro com a mensagem de rede desviada, nada de login recusado', async () => {
+    await expect(api.login('agente', 'orvalen123')).rejects.toThrow(MENSAGEM_REDIRECIONAMENTO);
+    const [e] = await logs('Redirecionamento no login');
+    expect(e!.nivel).toBe('ERROR');
+    expect(e!.extra).toMatch(/^HttpTransportError: .*HTTP 302/);
+    expect(await logs('Falha no login')).toHaveLength(0);
+  });
+
+  it('templates, configurações e device tokens: nada ou false, com o erro no log', async () => {
+    expect(await api.getTemplates('t')).toBeNull();
+    expect(await api.getRegionalConfig('t')).toBeNull();
+    expect(await api.getAppConfig('1.0.0')).toBeNull();
+    expect(await api.registrarDeviceToken('fcm', 't')).toBe(false);
+    expect(await api.removerDeviceToken('fcm', 't')).toBe(false);
+    for (const m of [
+      'Erro ao buscar templates',
+      'Erro ao buscar config regional',
+      'Erro ao buscar config do app',
+      'Erro ao registrar device token',
+      'Erro ao remover device token',
+    ]) {
+      const [l] = await logs(m);
+      expect(l?.extra, m).toMatch(/redirecionamento/);
+    }
   });
 });
 

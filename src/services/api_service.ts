@@ -3,6 +3,7 @@ import { erroComPilha, mensagemDoErro } from '../core/erro';
 import { textoNaoVazio } from '../core/texto_nao_vazio';
 import {
   isHttpTransportError,
+  valorDeCabecalhoValido,
   type HttpMethod,
   type HttpResponse,
 } from '../platform/http_transport';
@@ -25,6 +26,36 @@ export const MENSAGEM_SEM_CONEXAO =
 export const MENSAGEM_TIMEOUT = 'O servidor demorou para responder. Tente novamente em instantes.';
 export const MENSAGEM_ERRO_CLIENTE =
   'Não conseguimos comunicar com o servidor. Por favor, tente novamente.';
+export const MENSAGEM_REDIRECIONAMENTO =
+  'A rede desviou o acesso ao servidor (por exemplo, para a página de entrada de um Wi-Fi). ' +
+  'Verifique sua conexão e tente novamente.';
+export const MENSAGEM_TOKEN_INVALIDO =
+  'Resposta de login inválida: o servidor enviou um token que não pode ser usado.';
+
+/** Longest token accepted: servers and proxies refuse longer header lines. */
+export const TAMANHO_MAXIMO_TOKEN = 8192;
+
+/**
+ * A 200 login answer whose token could never be sent back: storing it would
+ * leave every later upload failing with a misleading reason.
+ */
+export class RespostaLoginInvalidaError extends Error {
+  override name = 'RespostaLoginInvalidaError';
+
+  constructor() {
+    super(MENSAGEM_TOKEN_INVALIDO);
+  }
+}
+
+/** Why a token cannot go into the Authorization header, without showing the token; null when it can. */
+export function problemaDoToken(token: string): string | null {
+  if (token.length > TAMANHO_MAXIMO_TOKEN) return `mais de ${TAMANHO_MAXIMO_TOKEN} caracteres`;
+  if (valorDeCabecalhoValido(`Bearer ${token}`)) return null;
+  if (/[\r\n]/.test(token)) return 'quebra de linha';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(token)) return 'caractere de controle';
+  return 'caractere fora do Latin-1';
+}
 
 /** What a successful login gives; absent values are null. */
 export interface LoginResult {
@@ -199,6 +230,15 @@ export class ApiService {
         await this._log.warning('Login retornou sucesso mas sem token', TAG);
         return null;
       }
+      const problema = problemaDoToken(resultado.token);
+      if (problema !== null) {
+        await this._log.error(
+          'Login retornou token inválido',
+          `Tamanho: ${resultado.token.length}, problema: ${problema}`,
+          TAG,
+        );
+        throw new RespostaLoginInvalidaError();
+      }
       await this._log.info('Login realizado com sucesso', TAG, {
         extra:
           `Cidade: ${comoTextoDeLog(resultado.municipalNome)}, ` +
@@ -219,6 +259,11 @@ export class ApiService {
         await this._log.error('Erro de cliente no login', mensagemDoErro(e), TAG);
         throw new Error(MENSAGEM_ERRO_CLIENTE, { cause: e });
       }
+      if (isHttpTransportError(e, 'redirect')) {
+        await this._log.error('Redirecionamento no login', mensagemDoErro(e), TAG);
+        throw new Error(MENSAGEM_REDIRECIONAMENTO, { cause: e });
+      }
+      if (e instanceof RespostaLoginInvalidaError) throw e;
       await this._log.error('Exceção inesperada no login', erroComPilha(e), TAG);
       throw e;
     }

@@ -156,6 +156,11 @@ describe('entrar', () => {
       () => servidor.falha({ path: '/api/auth/login', status: 200, body: 'ok' }),
       'Erro ao conectar: Unexpected token',
     ],
+    [
+      'redirecionamento no lugar da resposta',
+      () => servidor.falha({ path: '/api/auth/login', status: 302 }),
+      'Erro ao conectar: A rede desviou o acesso ao servidor',
+    ],
   ])('%s: erro mostrado por 6 s, com log', async (_n, preparar, mensagem) => {
     await preparar();
     const r = await SessaoService.instance.entrar('agente', 'orvalen123');
@@ -164,6 +169,34 @@ describe('entrar', () => {
     const [e] = await logs('Exceção no processo de login');
     expect(e!.extra).toContain('\n');
     expect(await sessao()).toBeNull();
+  });
+
+  it('token que não pode ir num cabeçalho: recusado, nada guardado, token fora dos logs', async () => {
+    const saida: string[] = [];
+    for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void saida.push(a.join(' ')));
+    }
+    const token = 'segredo-quebrado\r\nX-Injetado: 1';
+    await servidor.falha({
+      path: '/api/auth/login',
+      status: 200,
+      body: JSON.stringify({ token, nome: 'Ana', municipalId: 1 }),
+    });
+    const r = await SessaoService.instance.entrar('agente', 'orvalen123');
+    expect(r).toEqual({
+      tipo: 'erro',
+      mensagem: 'Resposta de login inválida: o servidor enviou um token que não pode ser usado.',
+      duracaoMs: 6000,
+    });
+    expect(await sessao()).toBeNull();
+    expect(await linhasAuth()).toBe(0);
+    expect(await logs('Dados de login válidos recebidos')).toHaveLength(0);
+    expect(await logs('Exceção no processo de login')).toHaveLength(1);
+    const db = await AppDatabase.instance.database;
+    const texto = JSON.stringify(await db.query('SELECT * FROM logs'));
+    for (const t of [texto, [...saida, ...env.console].join('\n')]) {
+      expect(t).not.toContain('segredo-quebrado');
+    }
   });
 
   it('tela fechada durante o pedido: nada é guardado', async () => {

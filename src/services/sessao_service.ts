@@ -1,6 +1,6 @@
 import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha } from '../core/erro';
-import { ApiService } from './api_service';
+import { ApiService, RespostaLoginInvalidaError } from './api_service';
 import { LogService } from './log_service';
 
 const TAG = 'UI';
@@ -27,6 +27,8 @@ export function validarSenha(texto: string): string | null {
 
 /** The message shown for a login that raised an error. */
 export function mensagemErroLogin(e: unknown): string {
+  // The server was reached and answered: not a connection error.
+  if (e instanceof RespostaLoginInvalidaError) return e.message;
   let texto = e instanceof Error ? e.message : String(e);
   if (texto.startsWith('Exception: ')) texto = texto.slice('Exception: '.length);
   return `Erro ao conectar: ${texto}`;

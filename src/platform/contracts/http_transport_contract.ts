@@ -294,6 +294,11 @@ export const httpTransportContract: ContractSuite<HttpTransportContext> = {
           ['ftp://127.0.0.1/x', {}],
           [`${ctx.origin}/api/dev/echo`, { 'X-A': 'x\r\nX-Injetado: 1' }],
           [`${ctx.origin}/api/dev/echo`, { 'X A': 'x' }],
+          // Values that one platform would refuse and another would send as they are.
+          [`${ctx.origin}/api/dev/echo`, { 'X-A': 'pre\u20acco' }],
+          [`${ctx.origin}/api/dev/echo`, { 'X-A': 'a\u0001b' }],
+          [`${ctx.origin}/api/dev/echo`, { 'X-A': 'a\u007fb' }],
+          [`${ctx.origin}/api/dev/echo`, { 'X-A': '\u{1F600}' }],
         ] as const) {
           await falhaDoTipo(
             ctx.transport.request({ method: 'GET', url, headers }),
@@ -301,6 +306,84 @@ export const httpTransportContract: ContractSuite<HttpTransportContext> = {
             `pedido ${url} ${JSON.stringify(headers)}`,
           );
         }
+        // Latin-1 and a tab are valid header bytes and arrive as sent.
+        const res = await ctx.transport.request({
+          method: 'GET',
+          url: `${ctx.origin}/api/dev/echo`,
+          headers: { 'X-A': 'ação\tok' },
+        });
+        equal((JSON.parse(res.body) as Eco).headers['x-a'], 'ação\tok', 'valor em Latin-1');
+      },
+    },
+    {
+      name: 'redirecionamento não é seguido: só a resposta do próprio servidor vale',
+      async run(ctx) {
+        // A captive portal or a maintenance page answers 200 after the redirect.
+        const destino = encodeURIComponent('/api/dev/echo');
+        for (const [method, status, comDestino] of [
+          ['GET', 302, true],
+          ['GET', 301, true],
+          ['POST', 303, true],
+          ['POST', 307, true],
+          ['PUT', 308, true],
+          ['GET', 302, false],
+        ] as const) {
+          const url = `${ctx.origin}/api/dev/redirect?status=${status}${comDestino ? `&to=${destino}` : ''}`;
+          const e = await falhaDoTipo(
+            ctx.transport.request({
+              method,
+              url,
+              body: method === 'GET' ? undefined : { kind: 'json', value: { a: 1 } },
+              limits: { totalMs: 10_000 },
+            }),
+            'redirect',
+            `${method} respondido com ${status}${comDestino ? '' : ' sem Location'}`,
+          );
+          check(/redirecionamento/i.test(e.message), `mensagem: ${e.message}`);
+        }
+        // Not a redirect: a 304 or 300 answer is an answer like any other status.
+        const res = await ctx.transport.request({
+          method: 'GET',
+          url: `${ctx.origin}/api/dev/echo?status=300`,
+        });
+        equal(res.status, 300, 'status 300');
+      },
+    },
+    {
+      name: 'resposta maior que o limite do pedido é falha do cliente, e o limite é inclusivo',
+      async run(ctx) {
+        // Ten bytes with Content-Length; seventy bytes in chunks without it.
+        const fixo = `${ctx.origin}/api/dev/bytes?hex=30313233343536373839&type=text%2Fplain`;
+        const emPartes = `${ctx.origin}/api/dev/slow?chunks=10`;
+        for (const [url, limite] of [
+          [fixo, 9],
+          [emPartes, 20],
+          [emPartes, 69],
+        ] as const) {
+          const e = await falhaDoTipo(
+            ctx.transport.request({
+              method: 'GET',
+              url,
+              maxResponseBytes: limite,
+              limits: { totalMs: 10_000 },
+            }),
+            'client',
+            `${url} com limite ${limite}`,
+          );
+          check(e.message.includes(`${limite} bytes`), `mensagem: ${e.message}`);
+        }
+        const inteiro = await ctx.transport.request({
+          method: 'GET',
+          url: fixo,
+          maxResponseBytes: 10,
+        });
+        equal(inteiro.body, '0123456789', 'no limite');
+        const partes = await ctx.transport.request({
+          method: 'GET',
+          url: emPartes,
+          maxResponseBytes: 70,
+        });
+        equal(partes.bytes.length, 70, 'em partes, no limite');
       },
     },
     {

@@ -2,13 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, openAsBlob, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../../server/test_server';
-import { isHttpTransportError } from '../http_transport';
+import { isHttpTransportError, LIMITE_RESPOSTA_PADRAO_BYTES } from '../http_transport';
 import { NodeHttpTransport } from './http_transport_node';
 
 let servidor: ServidorDeTeste;
@@ -96,6 +97,40 @@ describe('NodeHttpTransport', () => {
     expect(erro).toBeInstanceOf(Error);
     expect(isHttpTransportError(erro)).toBe(false);
   });
+
+  it('uma resposta enorme é cortada no limite padrão: falha do cliente, nada solto', async () => {
+    // 600 MB, more than a JavaScript string can hold, sent as fast as it is read.
+    const total = 600 * 1024 * 1024;
+    const bloco = Buffer.alloc(1024 * 1024, 0x61);
+    let enviados = 0;
+    const enorme = createHttpServer((_q, r) => {
+      r.writeHead(200, { 'content-type': 'application/json' });
+      const escrever = () => {
+        while (enviados < total) {
+          enviados += bloco.length;
+          if (!r.write(bloco)) return;
+        }
+        r.end();
+      };
+      r.on('drain', escrever);
+      r.on('error', () => undefined);
+      escrever();
+    });
+    await new Promise<void>((ok) => enorme.listen(0, '127.0.0.1', ok));
+    try {
+      const porta = (enorme.address() as AddressInfo).port;
+      const erro: unknown = await transport
+        .request({ method: 'GET', url: `http://127.0.0.1:${porta}/` })
+        .catch((e: unknown) => e);
+      expect(isHttpTransportError(erro, 'client')).toBe(true);
+      expect((erro as Error).message).toContain(`${LIMITE_RESPOSTA_PADRAO_BYTES} bytes`);
+      // Reading stopped at the limit, not at the end of the answer.
+      expect(enviados).toBeLessThan(LIMITE_RESPOSTA_PADRAO_BYTES + 32 * 1024 * 1024);
+    } finally {
+      enorme.closeAllConnections();
+      await new Promise((ok) => enorme.close(ok));
+    }
+  }, 30_000);
 
   describe('certificados', () => {
     let https: Server;

@@ -3,10 +3,14 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { connect, type Socket } from 'node:net';
 import {
+  erroDeRedirecionamento,
+  erroDeTamanho,
   erroDeTempo,
   escaparNomeMultipart,
   HttpTransportError,
+  limiteDaResposta,
   semContentType,
+  STATUS_DE_REDIRECIONAMENTO,
   temCabecalho,
   validarRequisicao,
   type HttpRequest,
@@ -119,6 +123,7 @@ export class NodeHttpTransport implements HttpTransport {
     }
     const modulo = url.protocol === 'https:' ? https : http;
     const limites = req.limits ?? {};
+    const limiteBytes = limiteDaResposta(req);
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let terminado = false;
@@ -180,26 +185,54 @@ export class NodeHttpTransport implements HttpTransport {
         });
       });
       pedido.on('response', (res) => {
+        res.on('error', (e) => falhar(classificar(e, destino)));
+        const status = res.statusCode ?? 0;
+        // node:http never follows a redirect; it is refused here as the browser refuses it.
+        if (STATUS_DE_REDIRECIONAMENTO.has(status)) {
+          falhar(erroDeRedirecionamento(destino, status));
+          return;
+        }
+        const declarado = Number(res.headers['content-length']);
+        if (Number.isFinite(declarado) && declarado > limiteBytes) {
+          falhar(erroDeTamanho(limiteBytes));
+          return;
+        }
         const partes: Buffer[] = [];
-        res.on('data', (c: Buffer) => partes.push(c));
+        let lidos = 0;
+        res.on('data', (c: Buffer) => {
+          if (terminado) return;
+          lidos += c.length;
+          if (lidos > limiteBytes) {
+            falhar(erroDeTamanho(limiteBytes));
+            return;
+          }
+          partes.push(c);
+        });
         res.on('aborted', () =>
           falhar(new HttpTransportError('connection', `Conexão com ${destino} interrompida`)),
         );
-        res.on('error', (e) => falhar(classificar(e, destino)));
         res.on('end', () => {
           if (terminado) return;
-          const bytes = new Uint8Array(Buffer.concat(partes));
-          const cabecalhos: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) cabecalhos[k] = Array.isArray(v) ? v.join(', ') : v;
+          let resposta: HttpResponse;
+          try {
+            const bytes = new Uint8Array(Buffer.concat(partes));
+            const cabecalhos: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) cabecalhos[k] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            resposta = {
+              status,
+              headers: cabecalhos,
+              body: new TextDecoder('utf-8').decode(bytes),
+              bytes,
+            };
+          } catch (e) {
+            // Even a large limit must settle the request, never throw from the event.
+            falhar(classificar(e, destino));
+            return;
           }
           encerrar();
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: cabecalhos,
-            body: new TextDecoder('utf-8').decode(bytes),
-            bytes,
-          });
+          resolve(resposta);
         });
       });
 

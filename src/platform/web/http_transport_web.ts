@@ -1,7 +1,11 @@
 import {
+  erroDeRedirecionamento,
+  erroDeTamanho,
   erroDeTempo,
   HttpTransportError,
+  limiteDaResposta,
   semContentType,
+  STATUS_DE_REDIRECIONAMENTO,
   temCabecalho,
   validarRequisicao,
   type HttpRequest,
@@ -39,6 +43,7 @@ export class WebHttpTransport implements HttpTransport {
     const url = validarRequisicao(req);
     const destino = url.host;
     const limites = req.limits ?? {};
+    const limiteBytes = limiteDaResposta(req);
     const controle = new AbortController();
     let motivo: HttpTransportError | null = null;
     const abortar = (e: HttpTransportError) => {
@@ -94,6 +99,8 @@ export class WebHttpTransport implements HttpTransport {
           signal: controle.signal,
           cache: 'no-store',
           credentials: 'omit',
+          // Followed, a redirect to any 200 page (a captive portal) would pass for the answer.
+          redirect: 'manual',
         });
       } catch (e) {
         if (motivo) throw motivo;
@@ -101,6 +108,21 @@ export class WebHttpTransport implements HttpTransport {
         throw new HttpTransportError('client', `Falha do cliente HTTP: ${String(e)}`, { cause: e });
       }
       if (timerCabecalhos) clearTimeout(timerCabecalhos);
+      // An opaque redirect hides its status; a redirect status without Location arrives as it is.
+      if (res.type === 'opaqueredirect' || STATUS_DE_REDIRECIONAMENTO.has(res.status)) {
+        const erro = erroDeRedirecionamento(
+          destino,
+          res.type === 'opaqueredirect' ? undefined : res.status,
+        );
+        abortar(erro);
+        throw erro;
+      }
+      const declarado = Number(res.headers.get('content-length') ?? NaN);
+      if (Number.isFinite(declarado) && declarado > limiteBytes) {
+        const erro = erroDeTamanho(limiteBytes);
+        abortar(erro);
+        throw erro;
+      }
 
       const partes: Uint8Array[] = [];
       let total = 0;
@@ -118,8 +140,13 @@ export class WebHttpTransport implements HttpTransport {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            partes.push(value);
             total += value.length;
+            if (total > limiteBytes) {
+              abortar(erroDeTamanho(limiteBytes));
+              void reader.cancel().catch(() => undefined);
+              break;
+            }
+            partes.push(value);
             armar();
           }
         } catch (e) {

@@ -674,3 +674,63 @@ test.describe('acessibilidade', () => {
     expect(await graves()).toEqual([]);
   });
 });
+
+test.describe('apagar um separador no meio', () => {
+  const casos: {
+    rotulo: string;
+    digitado: string;
+    cursor: number;
+    tecla: 'Backspace' | 'Delete';
+    mostrado: string;
+  }[] = [
+    {
+      rotulo: 'Telefone',
+      digitado: '48999991234',
+      cursor: 11,
+      tecla: 'Backspace',
+      mostrado: '(48) 9999-1234',
+    },
+    {
+      rotulo: 'Telefone',
+      digitado: '48999991234',
+      cursor: 10,
+      tecla: 'Delete',
+      mostrado: '(48) 9999-9234',
+    },
+    {
+      rotulo: 'CPF do Responsável',
+      digitado: '12345678909',
+      cursor: 4,
+      tecla: 'Backspace',
+      mostrado: '124.567.890-9',
+    },
+    {
+      rotulo: 'Valor do Aluguel',
+      digitado: '123456',
+      cursor: 9,
+      tecla: 'Backspace',
+      mostrado: 'R$\u00a0123,56',
+    },
+    {
+      rotulo: 'Valor do Aluguel',
+      digitado: '123456',
+      cursor: 8,
+      tecla: 'Delete',
+      mostrado: 'R$\u00a0123,46',
+    },
+  ];
+  for (const c of casos) {
+    test(`${c.rotulo}: ${c.tecla} na posição ${c.cursor} mostra "${c.mostrado}"`, async ({
+      page,
+    }) => {
+      const input = campo(page, c.rotulo);
+      await input.tap();
+      await page.keyboard.type(c.digitado);
+      await input.evaluate((el: HTMLInputElement, p) => el.setSelectionRange(p, p), c.cursor);
+      await page.keyboard.press(c.tecla);
+      await expect(input).toHaveValue(c.mostrado);
+      const n = c.mostrado.length;
+      expect(await selecao(input)).toEqual([n, n, n]);
+    });
+  }
+});

@@ -441,3 +441,50 @@ test('fechada durante o envio, a tela não fecha a de baixo nem mostra mensagem'
   await expect(page.locator('.relatorios-page')).toBeVisible();
   await expect(mensagem(page).filter({ hasText: 'Relatório' })).toHaveCount(0);
 });
+
+test('um template defeituoso na lista não impede os outros; campo obrigatório sem opções diz por quê', async ({
+  page,
+  context,
+}) => {
+  const semOpcoes = {
+    id: 50,
+    nome: 'Modelo Sem Opções',
+    campos: [
+      { chave: 'resumo', rotulo: 'Resumo', tipo: 'TEXTO', ordem: 1 },
+      { chave: 'grau', rotulo: 'Grau', tipo: 'SELECAO', obrigatorio: true, opcoes: '', ordem: 2 },
+      { chave: 'itens', rotulo: 'Itens', tipo: 'MULTIPLA_SELECAO', obrigatorio: true, ordem: 3 },
+    ],
+  };
+  await page.route('**/api/templates', (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify([semOpcoes, { id: 51 }, 'x', { id: 50, nome: 'Repetido' }]),
+    }),
+  );
+  await context.grantPermissions(['geolocation']);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+  await page.getByLabel('Usuário').fill('agente');
+  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
+  await expect(mensagem(page)).toHaveText(
+    'Templates sincronizados, mas 3 modelos com defeito foram ignorados. Avise o administrador.',
+  );
+  const cartoes = page.locator('.relatorios-page ion-card');
+  await expect(cartoes).toHaveCount(1);
+  await cartoes.first().click();
+  await expect(tela(page).locator('ion-title')).toHaveText('Modelo Sem Opções');
+  const aviso = 'Este campo não tem opções definidas no modelo. Avise o administrador.';
+  // Said on the fields from the start, before any attempt to save.
+  await expect(campo(page, 'Grau').locator('.fd-aviso')).toHaveText(aviso);
+  await expect(campo(page, 'Itens').locator('.fd-aviso')).toHaveText(aviso);
+  // The single choice can never be answered, so saving stops there, with that reason.
+  await salvar(page);
+  await expect(campo(page, 'Grau').locator('.error-text')).toHaveText(aviso);
+  await expect(campo(page, 'Grau').locator('.fd-aviso')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/relatorio_dinamico\?/);
+  await expect(mensagem(page)).toHaveCount(0);
+});

@@ -56,6 +56,9 @@ import {
   type ArgumentoFormulario,
 } from './dynamic_form_payload';
 
+// A required choice with no options cannot be answered: only the template's author can fix it.
+const MSG_SEM_OPCOES = 'Este campo não tem opções definidas no modelo. Avise o administrador.';
+
 const FOTO = 80;
 const ASSINATURA_L = 200;
 const ASSINATURA_A = 64;
@@ -357,6 +360,7 @@ function FormularioDinamico(props: ArgumentoFormulario) {
             campo={c}
             valor={valores.get(chave)}
             opcoes={c.opcoes.map((o) => ({ valor: o, texto: o }))}
+            semOpcoes={c.obrigatorio && c.opcoes.length === 0}
             somenteLeitura={somenteLeitura}
             aoMudar={(v) => definirValor(chave, v)}
           />
@@ -379,6 +383,10 @@ function FormularioDinamico(props: ArgumentoFormulario) {
               </span>
               <IonIcon icon={listOutline} aria-hidden="true" />
             </button>
+            {/* A hint only: this field has no validation, so the report can still be saved. */}
+            {c.obrigatorio && c.opcoes.length === 0 && !somenteLeitura && (
+              <div className="fd-aviso">{MSG_SEM_OPCOES}</div>
+            )}
           </div>
         );
       }
@@ -561,11 +569,17 @@ function CampoEscolha(props: {
   campo: CampoTemplate;
   valor: unknown;
   opcoes: OpcaoEscolha[];
+  /** Required, but the template gives it no options: it can never be answered. */
+  semOpcoes?: boolean;
   somenteLeitura: boolean;
   aoMudar: (v: boolean | string) => void;
 }) {
-  const { campo, valor, opcoes, somenteLeitura, aoMudar } = props;
-  const validacao = useCampoFormulario(() => mensagemDeEscolha(campo.obrigatorio, valor));
+  const { campo, valor, opcoes, semOpcoes = false, somenteLeitura, aoMudar } = props;
+  // Saving stops here as for any required choice left empty, but with the real reason.
+  const validacao = useCampoFormulario(() => {
+    const m = mensagemDeEscolha(campo.obrigatorio, valor);
+    return m && semOpcoes ? MSG_SEM_OPCOES : m;
+  });
   // Only a value among the options shows as chosen.
   const escolhida = opcoes.find((o) => o.valor === valor);
 
@@ -598,6 +612,9 @@ function CampoEscolha(props: {
           </IonSelectOption>
         ))}
       </IonSelect>
+      {semOpcoes && !somenteLeitura && !validacao.mensagem && (
+        <div className="fd-aviso">{MSG_SEM_OPCOES}</div>
+      )}
     </div>
   );
 }

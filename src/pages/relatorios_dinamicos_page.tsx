@@ -25,6 +25,12 @@ import { ApiService } from '../services/api_service';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
 
+function mensagemTemplatesIgnorados(n: number): string {
+  const quantos =
+    n === 1 ? '1 modelo com defeito foi ignorado' : `${n} modelos com defeito foram ignorados`;
+  return `Templates sincronizados, mas ${quantos}. Avise o administrador.`;
+}
+
 /** The server's report templates, kept on the phone so reports can be filled offline. */
 export function RelatoriosDinamicosPage() {
   const [linhas, setLinhas] = useState<TemplateLinha[]>([]);
@@ -52,10 +58,15 @@ export function RelatoriosDinamicosPage() {
       }
       const lista = await new ApiService().getTemplates(token);
       if (!lista) return;
-      await AppDatabase.instance.salvarTemplates(lista);
+      const { ignorados } = await AppDatabase.instance.salvarTemplates(lista);
       await carregar();
       if (vivo.current) {
-        mensagens.mostrar('Templates sincronizados com sucesso!', { cor: 'success' });
+        if (ignorados === 0) {
+          mensagens.mostrar('Templates sincronizados com sucesso!', { cor: 'success' });
+        } else {
+          // The sound ones were stored; the agent can only pass the word on.
+          mensagens.mostrar(mensagemTemplatesIgnorados(ignorados), { cor: 'warning' });
+        }
       }
     } catch (e) {
       await LogService.instance.error(

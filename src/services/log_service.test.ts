@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase, LIMITE_LOGS } from '../core/database/app_database';
+import {
+  AppDatabase,
+  LIMITE_EXTRA_LOG,
+  LIMITE_LOGS,
+  LIMITE_MENSAGEM_LOG,
+} from '../core/database/app_database';
 import { patchPlatform } from '../platform/platform';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { LogService } from './log_service';
@@ -56,6 +61,48 @@ describe('LogService', () => {
     expect(msgs).not.toContain('velha-b');
     expect(msgs).toContain('velha-a');
     expect(msgs).toContain('nova');
+  });
+
+  it('depois de o relógio ser adiantado e voltar, as novas entradas continuam gravadas', async () => {
+    let agora = new Date(2031, 0, 1, 12, 0, 0);
+    await env.dispose();
+    env = await criarAmbienteNode({ clock: { now: () => agora } });
+    // A full log written while the clock was years ahead.
+    const futuras: [string, string][] = [];
+    for (let i = 0; i < LIMITE_LOGS; i++) futuras.push([`futuro${i}`, '2031-01-01T12:00:00.000']);
+    await inserirLogs(futuras);
+    agora = new Date(2026, 0, 1, 12, 0, 0);
+    await LogService.instance.info('depois1', 'UI');
+    await LogService.instance.warning('depois2', 'UI');
+    const db = await AppDatabase.instance.database;
+    const msgs = (await db.query('SELECT mensagem FROM logs')).map((r) => r.mensagem);
+    expect(msgs).toHaveLength(LIMITE_LOGS);
+    expect(msgs).toContain('depois1');
+    expect(msgs).toContain('depois2');
+    // The first entries inserted are the ones that went.
+    expect(msgs).not.toContain('futuro0');
+    expect(msgs).not.toContain('futuro1');
+    expect(msgs).toContain('futuro2');
+  });
+
+  it('um extra ou uma mensagem enormes ficam limitados, com a marca de corte', async () => {
+    const pagina = '<html>' + 'x'.repeat(10 * 1024 * 1024) + '</html>';
+    await LogService.instance.warning('Falha ao buscar templates', 'ApiService', {
+      extra: `Status: 502, Body: ${pagina}`,
+    });
+    await LogService.instance.error('m'.repeat(50_000), 'curto', 'UI');
+    await LogService.instance.info('normal', 'UI', { extra: 'e'.repeat(LIMITE_EXTRA_LOG) });
+    const logs = await AppDatabase.instance.obterLogs();
+    const porTag = (t: string) => logs.filter((l) => l.tag === t);
+    const grande = porTag('ApiService')[0]!;
+    expect(grande.extra!.length).toBeLessThanOrEqual(LIMITE_EXTRA_LOG + 80);
+    expect(grande.extra!.startsWith('Status: 502, Body: <html>xxx')).toBe(true);
+    expect(grande.extra).toMatch(/\[texto cortado: \d+ caracteres omitidos\]$/);
+    const longa = logs.find((l) => l.extra === 'curto')!;
+    expect(longa.mensagem.length).toBeLessThanOrEqual(LIMITE_MENSAGEM_LOG + 80);
+    expect(longa.mensagem).toContain('[texto cortado: ');
+    // Within the bound nothing is touched.
+    expect(logs.find((l) => l.mensagem === 'normal')!.extra).toBe('e'.repeat(LIMITE_EXTRA_LOG));
   });
 
   it('um banco com 5000 logs é podado aos 1000 mais novos na abertura', async () => {

@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { TextEditingValue, TextInputFormatter } from '../core/form/text_editing_value';
+import type {
+  Exclusao,
+  TextEditingValue,
+  TextInputFormatter,
+} from '../core/form/text_editing_value';
 import type { ControladorTexto } from './controlador_texto';
 
 /** The detail of Ionic's ionInput event of an input or a textarea. */
@@ -16,13 +20,30 @@ function elementoNativo(e: Event | undefined): HTMLInputElement | HTMLTextAreaEl
   return t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement ? t : null;
 }
 
+/** The deletion an `InputEvent.inputType` names, if it is a backspace or a delete key one. */
+export function exclusaoDoTipo(tipo: string | undefined): Exclusao | undefined {
+  if (tipo === undefined) return undefined;
+  if (tipo.startsWith('deleteContentBackward') || tipo.startsWith('deleteWordBackward')) {
+    return 'paraTras';
+  }
+  if (tipo.startsWith('deleteContentForward') || tipo.startsWith('deleteWordForward')) {
+    return 'paraFrente';
+  }
+  return undefined;
+}
+
 /** Applies the formatters in order, each to the result of the one before. */
 export function aplicarFormatadores(
   formatadores: readonly TextInputFormatter[],
   antigo: TextEditingValue,
   novo: TextEditingValue,
 ): TextEditingValue {
-  return formatadores.reduce((v, f) => f(antigo, v), novo);
+  // Each step sees what kind of edit the user made, even after one that rebuilt the value.
+  const exclusao = novo.exclusao;
+  return formatadores.reduce(
+    (v, f) => f(antigo, exclusao && v.exclusao !== exclusao ? { ...v, exclusao } : v),
+    novo,
+  );
 }
 
 /**
@@ -43,6 +64,8 @@ export function useEdicaoFormatada(
   const elemento = useRef<ElementoIonTexto | null>(null);
   // The selection just before the edit; the holder's own may be stale after a tap in the text.
   const selecaoAntes = useRef<[number, number] | null>(null);
+  // Backspace or the delete key, as the browser names the edit about to happen.
+  const exclusaoAntes = useRef<Exclusao | undefined>(undefined);
 
   useEffect(() => {
     const el = elemento.current;
@@ -50,6 +73,7 @@ export function useEdicaoFormatada(
     const antes = (e: Event) => {
       const n = elementoNativo(e);
       if (n) selecaoAntes.current = [n.selectionStart ?? 0, n.selectionEnd ?? 0];
+      exclusaoAntes.current = exclusaoDoTipo((e as InputEvent).inputType);
     };
     el.addEventListener('beforeinput', antes);
     return () => el.removeEventListener('beforeinput', antes);
@@ -67,6 +91,9 @@ export function useEdicaoFormatada(
       selectionStart: nativo?.selectionStart ?? texto.length,
       selectionEnd: nativo?.selectionEnd ?? texto.length,
     };
+    const exclusao = exclusaoAntes.current;
+    exclusaoAntes.current = undefined;
+    if (exclusao) novo.exclusao = exclusao;
     const [ini, fim] = selecaoAntes.current ?? [
       controlador.valor.selectionStart,
       controlador.valor.selectionEnd,

@@ -1,3 +1,4 @@
+import { digitosAposEdicao } from './mascara_digitos';
 import { somenteDigitos } from './numeros';
 import { valorComCursorNoFim, type TextInputFormatter } from './text_editing_value';
 
@@ -46,6 +47,9 @@ export function formatarCpf(texto: string): string {
   return r;
 }
 
-/** The CPF input mask (`CpfInputFormatter`): the masked text, cursor at its end. */
-export const cpfInputFormatter: TextInputFormatter = (_oldValue, newValue) =>
-  valorComCursorNoFim(formatarCpf(newValue.text));
+/**
+ * The CPF input mask (`CpfInputFormatter`): the masked text, cursor at its end. Deleting a
+ * separator alone takes the digit next to it, as in the phone mask.
+ */
+export const cpfInputFormatter: TextInputFormatter = (oldValue, newValue) =>
+  valorComCursorNoFim(formatarCpf(digitosAposEdicao(oldValue, newValue)));

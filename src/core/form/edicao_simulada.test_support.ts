@@ -8,6 +8,7 @@ export type Acao =
   | { tecla: string } // types one character, replacing the selection
   | { colar: string } // pastes a text, replacing the selection
   | 'apagar' // backspace: deletes the selection, or the character before the cursor
+  | 'apagarAdiante' // delete key: deletes the selection, or the character after the cursor
   | 'selecionarTudo' // selects the whole text (no edit, the formatter is not called)
   | { cursor: number }; // moves the collapsed cursor (no edit)
 
@@ -28,6 +29,12 @@ function proposto(v: TextEditingValue, acao: Edicao): TextEditingValue | null {
     if (ini === 0) return null;
     const text = v.text.slice(0, ini - 1) + v.text.slice(ini);
     return { text, selectionStart: ini - 1, selectionEnd: ini - 1 };
+  }
+  if (acao === 'apagarAdiante') {
+    if (ini !== fim) return substituir('');
+    if (ini >= v.text.length) return null;
+    const text = v.text.slice(0, ini) + v.text.slice(ini + 1);
+    return { text, selectionStart: ini, selectionEnd: ini };
   }
   if ('tecla' in acao) return substituir(acao.tecla);
   return substituir(acao.colar);

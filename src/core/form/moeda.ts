@@ -1,3 +1,4 @@
+import { digitosAposEdicao, foiExclusao } from './mascara_digitos';
 import { somenteDigitos } from './numeros';
 import { valorComCursorNoFim, type TextInputFormatter } from './text_editing_value';
 
@@ -44,10 +45,9 @@ export function criarCurrencyInputFormatter(
   formato: Intl.NumberFormat = criarFormatoMoedaPtBr(),
 ): TextInputFormatter {
   return (oldValue, newValue) => {
-    let d = somenteDigitos(newValue.text);
-    const apagou = newValue.text.length < oldValue.text.length;
-    // Backspace over "," or the symbol alone must still take a digit away.
-    if (apagou && d === somenteDigitos(oldValue.text)) d = d.slice(0, -1);
+    // Backspace over "," or "." alone takes the digit before it; over the symbol, nothing.
+    const d = digitosAposEdicao(oldValue, newValue);
+    const apagou = foiExclusao(oldValue, newValue);
     // Deleting down to zero cents empties the field instead of sticking at R$ 0,00.
     if (apagou && /^0*$/.test(d)) return valorComCursorNoFim('');
     return valorComCursorNoFim(formatarMoeda(d, formato));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lerInteiro, somenteDigitos } from './numeros';
+import { lerInteiro, lerInteiroExato, somenteDigitos } from './numeros';
 
 describe('somenteDigitos', () => {
   it.each([
@@ -37,5 +37,21 @@ describe('lerInteiro', () => {
     ['9007199254740992', null],
   ])('%j → %j', (texto, esperado) => {
     expect(lerInteiro(texto)).toBe(esperado);
+  });
+});
+
+describe('lerInteiroExato', () => {
+  it.each<[string | null | undefined, bigint | null]>([
+    [undefined, null],
+    ['', null],
+    [' 12 ', 12n],
+    ['-0', 0n],
+    ['+3', 3n],
+    ['1.0', null],
+    ['1e2', null],
+    ['9007199254740993', 9007199254740993n],
+    ['-18446744073709551617', -18446744073709551617n],
+  ])('%s → %s', (texto, esperado) => {
+    expect(lerInteiroExato(texto)).toBe(esperado);
   });
 });

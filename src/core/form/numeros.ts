@@ -16,3 +16,14 @@ export function lerInteiro(texto: string | null | undefined): number | null {
   if (!Number.isSafeInteger(n)) return null;
   return n === 0 ? 0 : n; // "-0" reads as 0
 }
+
+/**
+ * The text, trimmed, read exactly as a decimal integer of any size (an optional sign followed
+ * by the digits 0-9), or null when it is not one. For limits: a number beyond 2^53 would be
+ * rounded and could compare as equal to a smaller one.
+ */
+export function lerInteiroExato(texto: string | null | undefined): bigint | null {
+  const t = (texto ?? '').trim();
+  if (!/^[+-]?[0-9]+$/.test(t)) return null;
+  return BigInt(t);
+}

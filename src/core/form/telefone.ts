@@ -1,3 +1,4 @@
+import { digitosAposEdicao } from './mascara_digitos';
 import { somenteDigitos } from './numeros';
 import { valorComCursorNoFim, type TextInputFormatter } from './text_editing_value';
 
@@ -22,17 +23,11 @@ export function formatarTelefone(texto: string): string {
 
 /**
  * The phone input mask (`_TelefoneInputFormatter`): the masked text, cursor at its end.
- * A deletion that removed only a separator would give the same digits back and the mask would
- * write the separator again, trapping backspace; the digit before it goes too.
+ * A deletion that removed only a separator takes the digit next to it too, so that the mask
+ * does not write the separator back and trap backspace (`digitosAposEdicao`).
  */
-export const telefoneInputFormatter: TextInputFormatter = (oldValue, newValue) => {
-  let texto = newValue.text;
-  const digitos = somenteDigitos(texto);
-  if (texto.length < oldValue.text.length && digitos === somenteDigitos(oldValue.text)) {
-    texto = digitos.slice(0, -1);
-  }
-  return valorComCursorNoFim(formatarTelefone(texto));
-};
+export const telefoneInputFormatter: TextInputFormatter = (oldValue, newValue) =>
+  valorComCursorNoFim(formatarTelefone(digitosAposEdicao(oldValue, newValue)));
 
 /**
  * The phone completeness rule: a present, non-empty text shorter than 14 characters gives

@@ -6,7 +6,15 @@ export interface TextEditingValue {
   text: string;
   selectionStart: number;
   selectionEnd: number;
+  /**
+   * On a proposed value, when the field knows it: the edit was a deletion backwards (backspace)
+   * or forwards (delete key). Masks need it after a digits-only formatter, whose output no
+   * longer shows what was removed.
+   */
+  exclusao?: Exclusao;
 }
+
+export type Exclusao = 'paraTras' | 'paraFrente';
 
 /**
  * A text-input formatter: given the field's value before the edit and the value the edit

@@ -168,6 +168,35 @@ describe('mensagemQuantidadeIah', () => {
     ['Água Potável 5L', null, null, '-1', null],
     ['Água Potável 5L', 3, 5, '+13', 'Máximo permitido: 12'],
     ['Água Potável 5L', 3, 5, '0013', 'Máximo permitido: 12'],
+    // Beyond 2^53 the quantity is still read and compared exactly.
+    ['Água Potável 5L', 3, 5, '9007199254740992', 'Máximo permitido: 12'],
+    ['Água Potável 5L', 3, 5, '9007199254740993', 'Máximo permitido: 12'],
+    ['Telha Fibrocimento 4mm', null, null, '9007199254740993', 'Máximo permitido: 58'],
+    ['Cumeeira 6mm', null, null, '1' + '0'.repeat(400), 'Máximo permitido: 4'],
+    ['Kit Higiene Pessoal', 3, 5, '18446744073709551617', 'Máximo permitido: 5'],
+    ['Água Potável 5L', 3, 5, '-9007199254740993', null],
+    // The ceiling of a huge count is exact too: 2^53 - 1 persons × 1.
+    [
+      'Kit Higiene Pessoal',
+      null,
+      9007199254740991,
+      '9007199254740992',
+      'Máximo permitido: 9007199254740991',
+    ],
+    ['Kit Higiene Pessoal', null, 9007199254740991, '9007199254740991', null],
+    ['Água Potável 5L', 9007199254740991, null, '36028797018963964', null],
+    [
+      'Água Potável 5L',
+      9007199254740991,
+      null,
+      '36028797018963965',
+      'Máximo permitido: 36028797018963964',
+    ],
+    // A count that is not an exact integer gives no ceiling, never an endless one.
+    ['Kit Higiene Pessoal', 3, Number.NaN, '2', 'Informe o número de pessoas'],
+    ['Kit Higiene Pessoal', 3, Number.POSITIVE_INFINITY, '2', 'Informe o número de pessoas'],
+    ['Cesta Básica', 2.5, 5, '5', 'Informe o número de famílias'],
+    ['Cesta Básica', 2 ** 60, 5, '5', 'Informe o número de famílias'],
   ])('%s, families %j, persons %j, text %j → %j', (label, familias, pessoas, texto, esperado) => {
     expect(mensagemQuantidadeIah(chaveDe(label), familias, pessoas, texto)).toBe(esperado);
   });

@@ -1,4 +1,4 @@
-import { lerInteiro } from '../form/numeros';
+import { lerInteiroExato } from '../form/numeros';
 import { BaseTetoIah } from './base_teto_iah';
 
 /** The payload keys of the twelve IAH items, in the catalogue's order. */
@@ -84,9 +84,31 @@ export function baseTetoIah(chave: string): BaseTetoIah | null {
   return itemIah(chave)?.base ?? null;
 }
 
+/** A count that can give a ceiling: an exact integer of at least 1. */
+function contagemValida(n: number | null | undefined): n is number {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1;
+}
+
+/** The ceiling as an exact integer, so that huge counts and quantities compare truthfully. */
+function tetoExato(
+  i: ItemIah,
+  numeroFamilias: number | null | undefined,
+  numeroPessoas: number | null | undefined,
+): bigint | null {
+  switch (i.base) {
+    case BaseTetoIah.pessoas:
+      return contagemValida(numeroPessoas) ? BigInt(numeroPessoas) * BigInt(i.fator) : null;
+    case BaseTetoIah.familias:
+      return contagemValida(numeroFamilias) ? BigInt(numeroFamilias) * BigInt(i.fator) : null;
+    case BaseTetoIah.residencia:
+      return BigInt(i.fator);
+  }
+}
+
 /**
  * The ceiling of an item for the given counts, or null when there is none: per person or per
  * family it needs that count to be at least 1; per residence it is fixed; an unknown key has none.
+ * A count that is not an exact integer (NaN, Infinity, a fraction, beyond 2^53) gives none.
  */
 export function tetoItemIah(
   chave: string,
@@ -95,14 +117,8 @@ export function tetoItemIah(
 ): number | null {
   const i = itemIah(chave);
   if (!i) return null;
-  switch (i.base) {
-    case BaseTetoIah.pessoas:
-      return numeroPessoas == null || numeroPessoas < 1 ? null : numeroPessoas * i.fator;
-    case BaseTetoIah.familias:
-      return numeroFamilias == null || numeroFamilias < 1 ? null : numeroFamilias * i.fator;
-    case BaseTetoIah.residencia:
-      return i.fator;
-  }
+  const teto = tetoExato(i, numeroFamilias, numeroPessoas);
+  return teto === null ? null : Number(teto);
 }
 
 /**
@@ -119,13 +135,14 @@ export function mensagemQuantidadeIah(
 ): string | null {
   const t = (texto ?? '').trim();
   if (!t) return null;
-  const valor = lerInteiro(t) ?? 0;
-  if (valor <= 0) return null;
-  const base = baseTetoIah(chave);
-  if (base === null) return null;
-  const teto = tetoItemIah(chave, numeroFamilias, numeroPessoas);
+  // Read and compared exactly: as a double, 9007199254740993 would not be a number at all.
+  const valor = lerInteiroExato(t) ?? 0n;
+  if (valor <= 0n) return null;
+  const i = itemIah(chave);
+  if (!i) return null;
+  const teto = tetoExato(i, numeroFamilias, numeroPessoas);
   if (teto === null) {
-    return base === BaseTetoIah.pessoas
+    return i.base === BaseTetoIah.pessoas
       ? 'Informe o número de pessoas'
       : 'Informe o número de famílias';
   }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { camposOrdenados, formatarCoordenada, opcoesDoCampo } from './template_relatorio';
+import {
+  camposOrdenados,
+  formatarCoordenada,
+  lerTemplateDoServidor,
+  opcoesDoCampo,
+} from './template_relatorio';
 
 describe('opcoesDoCampo', () => {
   it.each<[unknown, string[]]>([
@@ -51,5 +56,41 @@ describe('formatarCoordenada', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%d → %s', (n, t) => {
     expect(formatarCoordenada(n)).toBe(t);
+  });
+});
+
+describe('lerTemplateDoServidor', () => {
+  it.each<[string, unknown, string]>([
+    ['null', null, 'não é um objeto (null)'],
+    ['texto', 'x', 'não é um objeto ("x")'],
+    ['número', 3, 'não é um objeto (number)'],
+    ['lista', [{ id: 1, nome: 'A' }], 'não é um objeto (uma lista)'],
+    ['sem id', { nome: 'A' }, 'id não é um número inteiro (undefined)'],
+    ['id nulo', { id: null, nome: 'A' }, 'id não é um número inteiro (null)'],
+    ['id em texto', { id: '1', nome: 'A' }, 'id não é um número inteiro ("1")'],
+    ['id fracionário', { id: 1.5, nome: 'A' }, 'id não é um número inteiro (number)'],
+    ['id além do exato', { id: 2 ** 53, nome: 'A' }, 'id não é um número inteiro (number)'],
+    ['sem nome', { id: 1 }, 'sem nome (undefined)'],
+    ['nome em branco', { id: 1, nome: '  ' }, 'sem nome ("  ")'],
+    ['nome não texto', { id: 1, nome: { a: 1 } }, 'sem nome (object)'],
+    [
+      'id só no protótipo',
+      JSON.parse('{"__proto__": {"id": 1}, "nome": "A"}'),
+      'id não é um número inteiro (undefined)',
+    ],
+  ])('%s é recusado', (_n, entrada, motivo) => {
+    expect(lerTemplateDoServidor(entrada)).toEqual({ ok: false, motivo });
+  });
+
+  it('aceita o template e guarda o objeto inteiro; descrição que não é texto vira null', () => {
+    const o = { id: 4, nome: 'Vistoria', descricao: 5, campos: [], extra: true };
+    expect(lerTemplateDoServidor(o)).toEqual({
+      ok: true,
+      template: { id: 4, nome: 'Vistoria', descricao: null, objeto: o },
+    });
+    expect(lerTemplateDoServidor({ id: 0, nome: 'A', descricao: '' })).toMatchObject({
+      ok: true,
+      template: { id: 0, descricao: '' },
+    });
   });
 });

@@ -100,6 +100,54 @@ export function lerTemplate(valor: unknown): TemplateRelatorio | null {
   };
 }
 
+/** A template of the server's list that can be stored: its row key, title and the whole object. */
+export interface TemplateParaGravar {
+  id: number;
+  nome: string;
+  descricao: string | null;
+  /** The object as the server sent it, extra keys included. */
+  objeto: Record<string, unknown>;
+}
+
+export type LeituraTemplate =
+  { ok: true; template: TemplateParaGravar } | { ok: false; motivo: string };
+
+function descreverValor(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'uma lista';
+  return typeof v === 'string' ? `"${v.slice(0, 60)}"` : typeof v;
+}
+
+/**
+ * Checks one element of the server's template list before it is stored. It must be an object
+ * with an integer `id` (the row key and the `template_id` of its reports: without one SQLite
+ * would make one up) and a non-blank text `nome` (the report's `tipo`).
+ */
+export function lerTemplateDoServidor(valor: unknown): LeituraTemplate {
+  const o = objeto(valor);
+  if (!o) return { ok: false, motivo: `não é um objeto (${descreverValor(valor)})` };
+  // Own keys only: a key such as "__proto__" or "constructor" is data, never a prototype's.
+  const proprio = (k: string) => (Object.hasOwn(o, k) ? o[k] : undefined);
+  const id = proprio('id');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return { ok: false, motivo: `id não é um número inteiro (${descreverValor(id)})` };
+  }
+  const nome = proprio('nome');
+  if (typeof nome !== 'string' || nome.trim() === '') {
+    return { ok: false, motivo: `sem nome (${descreverValor(nome)})` };
+  }
+  const descricao = proprio('descricao');
+  return {
+    ok: true,
+    template: {
+      id,
+      nome,
+      descricao: typeof descricao === 'string' ? descricao : null,
+      objeto: o,
+    },
+  };
+}
+
 /** A coordinate in the shortest decimal form that reads back the same; whole numbers keep ".0". */
 export function formatarCoordenada(n: number): string {
   const t = String(n);

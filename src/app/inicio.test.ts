@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../core/database/app_database';
+import { AVISO_FALHA_IMPORTACAO } from '../core/database/importacao_legado';
 import { NodeAppLifecycle } from '../platform/node/app_lifecycle_node';
+import { plantarInstalacao } from '../test_support/banco_legado';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { observarRetorno } from './ciclo_de_vida';
 import { _bootstrap, type EtapasDoInicio } from './inicio';
@@ -79,6 +81,18 @@ describe('_bootstrap', () => {
     });
     await _bootstrap(e);
     expect(feito).toEqual([]);
+  });
+
+  it('dados do app anterior que não puderam ser importados: aviso ao agente e o início segue', async () => {
+    // Not a database: the import fails, the originals stay for the next start.
+    await plantarInstalacao(env.platform.legacyApp.base, {
+      db: new Uint8Array(4096).fill(1),
+      wal: null,
+      midias: {},
+    });
+    const { e, feito } = etapas({ avisar: (t) => feito.push(`aviso: ${t}`) });
+    await _bootstrap(e);
+    expect(feito).toEqual(['versao', 'push', `aviso: ${AVISO_FALHA_IMPORTACAO}`, '/login']);
   });
 });
 

@@ -10,6 +10,8 @@ export interface EtapasDoInicio {
   verificarVersao(): Promise<boolean>;
   inicializarPush(): Promise<void>;
   substituir(rota: string): void;
+  /** Shows a start-up problem that does not stop the start. */
+  avisar?(texto: string): void;
 }
 
 /** The start sequence after the first frame, in its fixed order. */
@@ -29,6 +31,9 @@ export async function _bootstrap(e: EtapasDoInicio): Promise<void> {
 export async function _verificarAutenticacao(e: EtapasDoInicio): Promise<void> {
   const sessao = await AppDatabase.instance.obterToken();
   if (!e.ativo()) return;
+  // The database is open now; an older app's data it could not bring in must not go unnoticed.
+  const aviso = AppDatabase.instance.avisoDeInicio;
+  if (aviso) e.avisar?.(aviso);
   if (temSessaoValida(sessao)) {
     e.substituir('/home');
   } else {

@@ -78,6 +78,7 @@ export function SplashScreen(props: SplashProps) {
           substituir: (rota) => {
             if (ativo()) propsRef.current.aoTerminar(rota);
           },
+          avisar: (texto) => mensagens.mostrar(texto, { cor: 'danger', duracaoMs: 12000 }),
         }).catch((err: unknown) => {
           // Without its database the app cannot work; say so instead of spinning forever.
           if (ativo()) setErro(`Não foi possível iniciar: ${mensagemDoErro(err)}`);

@@ -5,6 +5,7 @@ import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
+import type { LegacyAppFiles } from './legacy_app_files';
 import type { LocationProvider } from './location_provider';
 import type { PhotoPicker } from './photo_picker';
 import type { PhotoStampChannel } from './photo_stamp_channel';
@@ -27,6 +28,8 @@ export interface Platform {
   photoPicker: PhotoPicker;
   photoStampChannel: PhotoStampChannel;
   connectivity: Connectivity;
+  /** The files an older install of the app left outside this app's storage. */
+  legacyApp: LegacyAppFiles;
   /** Prints to the platform's debug output (not the app log). */
   console: (text: string) => void;
 }

@@ -36,4 +36,13 @@ export interface SqlDb extends SqlExecutor {
 export interface SqlDbFactory {
   /** Opens (creating when missing) the database file of that name in the databases root. */
   open(name: string): Promise<SqlDb>;
+  /** true when a database file of that name exists. */
+  exists?(name: string): Promise<boolean>;
+  /**
+   * Stores a whole database file under that name, verified by reading it back. Refuses
+   * when the name exists, so an import never overwrites a database.
+   */
+  importDb?(name: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the database file and its journal files; the database must be closed. */
+  remove?(name: string): Promise<void>;
 }

@@ -8,8 +8,9 @@ import {
   type FormularioLinha,
   type FormularioRegistro,
 } from './formularios_store';
+import { ImportacaoLegado } from './importacao_legado';
 import { portasDoBanco, type PayloadFormulario } from './ports';
-import { TemplatesStore, type TemplateLinha } from './templates_store';
+import { TemplatesStore, type ResultadoTemplates, type TemplateLinha } from './templates_store';
 import {
   CREATE_AUTH,
   CREATE_DESASTRES_ABERTOS,
@@ -22,6 +23,21 @@ import {
 } from './schema';
 
 export const LIMITE_LOGS = 1000;
+/** Longest message and extra text kept in one log entry; an error page can be megabytes. */
+export const LIMITE_MENSAGEM_LOG = 1000;
+export const LIMITE_EXTRA_LOG = 8000;
+
+/** The text cut to `limite` characters, with a marker saying how much was left out. */
+export function limitarTextoLog(valor: unknown, limite: number): string | null {
+  if (valor === null || valor === undefined) return null;
+  const texto = typeof valor === 'string' ? valor : String(valor);
+  if (texto.length <= limite) return texto;
+  let corte = limite;
+  // Never split a surrogate pair.
+  const codigo = texto.charCodeAt(corte - 1);
+  if (codigo >= 0xd800 && codigo <= 0xdbff) corte -= 1;
+  return `${texto.slice(0, corte)}… [texto cortado: ${texto.length - corte} caracteres omitidos]`;
+}
 
 export interface SalvarTokenOpcoes {
   habilitaRelatoriosDinamicos?: boolean;
@@ -87,8 +103,22 @@ export class AppDatabase {
     return dataHoraLocal(plataforma().clock.now());
   }
 
+  /** Set when the older app's data could not be imported at this start; shown to the agent. */
+  avisoDeInicio: string | null = null;
+
   private async _initDB(): Promise<SqlDb> {
-    const db = await plataforma().sql.open(NOME_ARQUIVO);
+    const p = plataforma();
+    // An older install's database and media come in before the first open upgrades them.
+    const importacao = new ImportacaoLegado({
+      legado: p.legacyApp,
+      sql: p.sql,
+      files: p.files,
+      nome: NOME_ARQUIVO,
+      agora: () => this.agora(),
+      console: p.console,
+    });
+    await importacao.antesDeAbrir();
+    const db = await p.sql.open(NOME_ARQUIVO);
     try {
       await db.transaction(async (tx) => {
         const versao = Number((await tx.query('PRAGMA user_version'))[0]?.user_version ?? 0);
@@ -100,6 +130,9 @@ export class AppDatabase {
       await db.close().catch(() => undefined);
       throw e;
     }
+    // Before the log pruning, so the row counts compared are the imported ones.
+    await importacao.depoisDeAbrir(db);
+    this.avisoDeInicio = importacao.aviso;
     await this._runMaintenance(db);
     return db;
   }
@@ -264,7 +297,13 @@ export class AppDatabase {
     const db = await this.database;
     await db.execute(
       'INSERT INTO logs (nivel, mensagem, tag, extra, data_hora) VALUES (?, ?, ?, ?, ?)',
-      [e.nivel, e.mensagem, e.tag ?? null, e.extra ?? null, this.agora()],
+      [
+        limitarTextoLog(e.nivel, 16) ?? '',
+        limitarTextoLog(e.mensagem, LIMITE_MENSAGEM_LOG) ?? '',
+        limitarTextoLog(e.tag, 100),
+        limitarTextoLog(e.extra, LIMITE_EXTRA_LOG),
+        this.agora(),
+      ],
     );
     await this._podarLogsAntigos(db);
   }
@@ -274,7 +313,9 @@ export class AppDatabase {
     const n = Number(rows[0]?.n ?? 0);
     if (n > LIMITE_LOGS) {
       await db.execute(
-        'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY data_hora ASC, id ASC LIMIT ?)',
+        // By insertion order, not by the time text: after the clock was once set ahead, every
+        // new entry would sort as the oldest and be pruned the moment it was written.
+        'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY id ASC LIMIT ?)',
         [n - LIMITE_LOGS],
       );
     }
@@ -325,8 +366,13 @@ export class AppDatabase {
     return this._formularios.obterFormularioPorId(id, opcoes);
   }
 
-  marcarComoSincronizado(id: number): Promise<void> {
-    return this._formularios.marcarComoSincronizado(id);
+  marcarComoSincronizado(id: number, opcoes: { aviso?: string | null } = {}): Promise<void> {
+    return this._formularios.marcarComoSincronizado(id, opcoes);
+  }
+
+  /** Whether the form's save is still under way in this process (it must not be sent yet). */
+  formularioEmSalvamento(id: number): boolean {
+    return this._formularios.emSalvamento(id);
   }
 
   salvarErroSincronizacao(id: number, motivo: string): Promise<void> {
@@ -381,7 +427,7 @@ export class AppDatabase {
     return (this._templatesStore ??= new TemplatesStore(() => this.database));
   }
 
-  salvarTemplates(templates: readonly unknown[]): Promise<void> {
+  salvarTemplates(templates: readonly unknown[]): Promise<ResultadoTemplates> {
     return this._templates.salvarTemplates(templates);
   }
 

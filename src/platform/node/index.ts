@@ -7,6 +7,7 @@ import { ScriptedConnectivity } from './connectivity_scripted';
 import { NodeFileStore } from './file_store_node';
 import { NodeHttpTransport } from './http_transport_node';
 import { NodeImageCodec } from './image_codec_node';
+import { NodeLegacyAppFiles } from './legacy_app_files_node';
 import { ScriptedLocationProvider } from './location_provider_scripted';
 import { ScriptedPhotoPicker } from './photo_picker_scripted';
 import { ScriptedPhotoStampChannel } from './photo_stamp_channel_scripted';
@@ -22,6 +23,7 @@ export interface NodePlatform extends Platform {
   photoPicker: ScriptedPhotoPicker;
   photoStampChannel: ScriptedPhotoStampChannel;
   connectivity: ScriptedConnectivity;
+  legacyApp: NodeLegacyAppFiles;
   baseDir: string;
 }
 
@@ -30,7 +32,10 @@ function versaoDoPacote(): string {
   return String((pkg as { version?: unknown }).version ?? '0.0.0');
 }
 
-/** Node services rooted at baseDir: databases/, documents/, temporary/ and the key file. */
+/**
+ * Node services rooted at baseDir: databases/, documents/, temporary/ and the key file;
+ * legado/ stands in for the native directories of an older install.
+ */
 export function createNodePlatform(
   baseDir: string,
   opts: { clock?: Clock; version?: string; build?: string } = {},
@@ -51,6 +56,7 @@ export function createNodePlatform(
     connectivity: new ScriptedConnectivity(),
     http: new NodeHttpTransport(),
     urlLauncher: new NodeUrlLauncher(),
+    legacyApp: new NodeLegacyAppFiles(join(baseDir, 'legado')),
     console: (t) => console.error(t),
   };
 }

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { AsyncLock } from '../async_lock';
 import type {
@@ -91,5 +93,58 @@ export class NodeSqlDbFactory implements SqlDbFactory {
     db.pragma('foreign_keys = OFF');
     db.defaultSafeIntegers(false);
     return new NodeSqlDb(db);
+  }
+
+  private arquivo(name: string): string {
+    if (name === '' || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
+      throw new Error(`Nome de banco inválido: ${JSON.stringify(name)}`);
+    }
+    return join(this.dir, name);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this.arquivo(name))).isFile();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw e;
+    }
+  }
+
+  async importDb(name: string, bytes: Uint8Array): Promise<void> {
+    const destino = this.arquivo(name);
+    if (await this.exists(name)) throw new Error(`O banco ${name} já existe`);
+    const cabecalho = 'SQLite format 3\0';
+    const ehBanco =
+      bytes.length >= 512 &&
+      bytes.length % 512 === 0 &&
+      Array.from(cabecalho).every((c, i) => bytes[i] === c.charCodeAt(0));
+    if (!ehBanco) throw new Error('O arquivo importado não é um banco SQLite');
+    await fs.mkdir(this.dir, { recursive: true });
+    // Written beside, flushed and renamed over: a crash never leaves half a database in place.
+    const tmp = `${destino}.${process.pid}.importando`;
+    const fh = await fs.open(tmp, 'w');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    const lido = await fs.readFile(tmp);
+    const hash = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    if (lido.length !== bytes.length || hash(lido) !== hash(bytes)) {
+      await fs.rm(tmp, { force: true });
+      throw new Error('A cópia do banco importado não confere com o original');
+    }
+    // A journal left by an earlier file of that name would be replayed into this one.
+    for (const s of ['-wal', '-shm', '-journal']) await fs.rm(destino + s, { force: true });
+    await fs.rename(tmp, destino);
+    const d = await fs.open(this.dir, 'r');
+    await d.sync().finally(() => d.close());
+  }
+
+  async remove(name: string): Promise<void> {
+    const f = this.arquivo(name);
+    for (const s of ['-wal', '-shm', '-journal', '']) await fs.rm(f + s, { force: true });
   }
 }

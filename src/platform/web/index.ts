@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../clock';
+import { semAppAnterior } from '../legacy_app_files';
 import type { Platform } from '../platform';
 import { CapacitorAppInfo } from '../capacitor/app_info_capacitor';
 import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
 import { CapacitorConnectivity } from '../capacitor/connectivity_capacitor';
+import { CapacitorLegacyAppFiles } from '../capacitor/legacy_app_files_capacitor';
 import { CapacitorLocationProvider } from '../capacitor/location_provider_capacitor';
 import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
 import { CapacitorPhotoStampChannel } from '../capacitor/photo_stamp_channel_capacitor';
@@ -38,6 +40,8 @@ export function createWebPlatform(): Platform {
     connectivity: nativo ? new CapacitorConnectivity() : new WebConnectivity(),
     http: new WebHttpTransport(),
     urlLauncher: nativo ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    // A browser never held the older app.
+    legacyApp: nativo ? new CapacitorLegacyAppFiles() : semAppAnterior,
     console: (t) => console.warn(t),
   };
 }

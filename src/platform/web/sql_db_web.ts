@@ -105,10 +105,26 @@ export class WebSqlDbFactory implements SqlDbFactory {
   private client: WorkerClient | null = null;
 
   async open(name: string): Promise<SqlDb> {
-    this.client ??= new WorkerClient(
+    const client = this.worker;
+    const handle = await client.call<number>({ op: 'open', name });
+    return new WebSqlDb(client, handle);
+  }
+
+  private get worker(): WorkerClient {
+    return (this.client ??= new WorkerClient(
       new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
-    );
-    const handle = await this.client.call<number>({ op: 'open', name });
-    return new WebSqlDb(this.client, handle);
+    ));
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.worker.call<boolean>({ op: 'exists', name });
+  }
+
+  async importDb(name: string, bytes: Uint8Array): Promise<void> {
+    await this.worker.call<null>({ op: 'import', name, bytes });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.worker.call<null>({ op: 'remove', name });
   }
 }

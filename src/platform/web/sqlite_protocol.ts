@@ -6,6 +6,9 @@ export type WorkerRequest = { id: number } & (
   | { op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { op: 'inTransaction'; db: number }
   | { op: 'close'; db: number }
+  | { op: 'exists'; name: string }
+  | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'remove'; name: string }
 );
 
 export type WorkerResponse =

@@ -2,15 +2,15 @@
 // SQLite in a dedicated worker: the OPFS SyncAccessHandle pool needs a worker,
 // and it keeps database work off the UI thread.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 type BindValue = string | number | bigint | Uint8Array | null;
 
 let sqlite3: Sqlite3Static | null = null;
-const dbs = new Map<number, Database>();
+const dbs = new Map<number, { db: Database; name: string }>();
 let nextId = 1;
-let poolPromise: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null;
+let poolPromise: Promise<SAHPoolUtil> | null = null;
 
 const LOCK_NAME = 'orvalen-sqlite';
 
@@ -82,6 +82,38 @@ function exec(db: Database, sql: string, params: readonly BindValue[] = []) {
   };
 }
 
+function aberto(name: string): boolean {
+  for (const d of dbs.values()) if (d.name === name) return true;
+  return false;
+}
+
+function conexao(id: number): Database {
+  const d = dbs.get(id);
+  if (!d) throw new Error('Banco de dados fechado');
+  return d.db;
+}
+
+/**
+ * Brings a whole database file into the pool and reads it back. The pool rewrites
+ * header bytes 18-19 (the file leaves WAL mode; the open below switches it back).
+ */
+async function importar(p: SAHPoolUtil, name: string, bytes: Uint8Array): Promise<void> {
+  const caminho = '/' + name;
+  if (p.getFileNames().includes(caminho)) throw new Error(`O banco ${name} já existe`);
+  // A journal left by an earlier file of that name would be replayed into this one.
+  for (const s of ['-wal', '-journal']) p.unlink(caminho + s);
+  await p.importDb(caminho, bytes);
+  const lido = p.exportFile(caminho);
+  let igual = lido.length === bytes.length;
+  for (let i = 0; igual && i < lido.length; i++) {
+    igual = lido[i] === (i === 18 || i === 19 ? 1 : bytes[i]);
+  }
+  if (!igual) {
+    p.unlink(caminho);
+    throw new Error('A cópia do banco importado não confere com o original');
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
@@ -92,18 +124,27 @@ async function handle(req: WorkerRequest): Promise<unknown> {
         'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA foreign_keys=OFF;',
       );
       const id = nextId++;
-      dbs.set(id, db);
+      dbs.set(id, { db, name: req.name });
       return id;
     }
+    case 'exists':
+      return (await pool()).getFileNames().includes('/' + req.name);
+    case 'import':
+      if (aberto(req.name)) throw new Error(`O banco ${req.name} está aberto`);
+      await importar(await pool(), req.name, req.bytes);
+      return null;
+    case 'remove': {
+      if (aberto(req.name)) throw new Error(`O banco ${req.name} está aberto`);
+      const p = await pool();
+      for (const s of ['-wal', '-journal', '']) p.unlink('/' + req.name + s);
+      return null;
+    }
     case 'exec': {
-      const db = dbs.get(req.db);
-      if (!db) throw new Error('Banco de dados fechado');
-      const r = exec(db, req.sql, req.params);
+      const r = exec(conexao(req.db), req.sql, req.params);
       return req.rows ? r.rows : { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     }
     case 'batch': {
-      const db = dbs.get(req.db);
-      if (!db) throw new Error('Banco de dados fechado');
+      const db = conexao(req.db);
       const out: { changes: number; lastInsertRowid: number }[] = [];
       db.exec('BEGIN IMMEDIATE');
       try {
@@ -119,11 +160,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return out;
     }
     case 'inTransaction': {
-      const db = dbs.get(req.db);
+      const db = dbs.get(req.db)?.db;
       return db ? !sqlite3!.capi.sqlite3_get_autocommit(db.pointer!) : false;
     }
     case 'close': {
-      const db = dbs.get(req.db);
+      const db = dbs.get(req.db)?.db;
       dbs.delete(req.db);
       db?.close();
       return null;

@@ -16,7 +16,9 @@ import {
 } from '../services/sync.test_support';
 import { SyncService } from '../services/sync_service';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
+import { IdempotencyKeys } from '../services/idempotency_keys';
 import { enviarRelatorio, gravarRelatorio } from './dynamic_form_envio';
+import { estadoInicial, montarPayload } from './dynamic_form_payload';
 
 let s: ServidorDeTeste;
 let env: NodeEnv;
@@ -129,5 +131,146 @@ describe('gravar e enviar um relatório', () => {
     const l = await linha(id);
     expect(l!.sincronizado).toBe(0);
     expect(l!.erro_sincronizacao).toMatch(/\S/);
+  });
+});
+
+describe('campos com as chaves do próprio app', () => {
+  const RESERVADO: TemplateRelatorio = lerTemplate({
+    id: 2,
+    nome: 'Ocorrência',
+    campos: [
+      { chave: 'chaveIdempotencia', rotulo: 'Protocolo', tipo: 'TEXTO', ordem: 1 },
+      { chave: 'municipalId', rotulo: 'Fotos do bairro', tipo: 'IMAGEM', ordem: 2 },
+      { chave: 'regionalId', rotulo: 'Setor', tipo: 'NUMERO', ordem: 3 },
+      { chave: '__proto__', rotulo: 'Observação', tipo: 'TEXTO', ordem: 4 },
+      { chave: '~nota', rotulo: 'Nota', tipo: 'TEXTO', ordem: 5 },
+      { chave: 'descricao', rotulo: 'Descrição', tipo: 'TEXTO', ordem: 6 },
+    ],
+  })!;
+  const textos: Record<string, string> = { chaveIdempotencia: '1', regionalId: '7', '~nota': 'n' };
+  Object.defineProperty(textos, '__proto__', { value: 'obs', enumerable: true });
+  const decodificar = (t: string) => new Uint8Array(Buffer.from(t, 'base64'));
+
+  /** The payload as the screen builds it from what the agent entered. */
+  function preenchido(
+    template: TemplateRelatorio,
+    imagens: Array<[string, Uint8Array[]]>,
+    descricao: string,
+  ) {
+    return montarPayload(
+      template.campos,
+      null,
+      new Map<string, unknown>(imagens),
+      (k) => (k === 'descricao' ? descricao : Object.hasOwn(textos, k) ? textos[k]! : ''),
+      base64,
+    );
+  }
+
+  it('cada resposta chega em "dados" sob a sua chave, fotos incluídas; a chave e o município são do app', async () => {
+    await entrar(s, { municipalId: 12, municipalNome: 'Gaspar' });
+    const fotos = [fotoFalsa(), fotoFalsa(7000)];
+    for (const [i, foto] of fotos.entries()) {
+      const payload = preenchido(RESERVADO, [['municipalId', [foto]]], `relato ${i}`);
+      const id = await gravarRelatorio({ template: RESERVADO, payload, formularioId: null });
+      expect(await enviarRelatorio(payload, id, RESERVADO.id)).toBe(true);
+    }
+
+    // Two reports with "1" typed in the same field: both kept, under keys of their own.
+    const r = await recebidos(s);
+    expect(r).toHaveLength(2);
+    expect(new Set(r.map((x) => x.chaveIdempotencia)).size).toBe(2);
+    for (const [i, x] of r.entries()) {
+      expect(x.chaveIdempotencia).toMatch(/^relatorio-[0-9a-f]{32}$/);
+      const pedido = pedidoDe(x);
+      expect(pedido).toMatchObject({
+        templateId: 2,
+        chaveIdempotencia: x.chaveIdempotencia,
+        municipalId: 12,
+        cidade: 'Gaspar',
+      });
+      const dados = pedido.dados as Record<string, unknown>;
+      expect(Object.entries(dados).sort()).toEqual(
+        [
+          ['__proto__', 'obs'],
+          ['~nota', 'n'],
+          ['chaveIdempotencia', '1'],
+          ['descricao', `relato ${i}`],
+          ['municipalId', '[ENVIADO_COMO_ARQUIVO]'],
+          ['regionalId', '7'],
+        ].sort(),
+      );
+      expect(x.arquivos.map((a) => [a.campo, a.nomeArquivo, a.sha256])).toEqual([
+        ['municipalId', 'municipalId_0.jpg', sha256(fotos[i]!)],
+      ]);
+    }
+  });
+
+  it('um relatório reaberto volta com cada resposta no seu campo; uma linha antiga também', async () => {
+    await entrar(s, { municipalId: 12 });
+    const foto = fotoFalsa();
+    const id = await gravarRelatorio({
+      template: RESERVADO,
+      payload: preenchido(RESERVADO, [['municipalId', [foto]]], 'x'),
+      formularioId: null,
+    });
+    const guardado = JSON.parse(
+      (await AppDatabase.instance.obterFormularioPorId(id))!.dados_json!,
+    ) as Record<string, unknown>;
+    expect(guardado.municipalId).toBe(12);
+    expect(guardado.chaveIdempotencia).toMatch(/^relatorio-/);
+    const e = estadoInicial(RESERVADO.campos, guardado, decodificar);
+    expect(Object.entries(Object.fromEntries(e.textos)).sort()).toEqual(
+      Object.entries({ ...textos, descricao: 'x' }).sort(),
+    );
+    expect(e.valores.get('municipalId')).toEqual([foto]);
+
+    // Stored before answers were kept apart: the plain keys hold them.
+    const antigo = { chaveIdempotencia: 'k-antiga', regionalId: '7' };
+    expect(
+      Object.fromEntries(estadoInicial(RESERVADO.campos, antigo, decodificar).textos),
+    ).toMatchObject({ chaveIdempotencia: 'k-antiga', regionalId: '7', '~nota': '' });
+  });
+
+  it('fotos num campo "__proto__" ficam guardadas; o servidor que recusa o nome deixa o relatório pendente com o motivo', async () => {
+    await entrar(s);
+    const template = lerTemplate({
+      id: 3,
+      nome: 'Fotos',
+      campos: [{ chave: '__proto__', rotulo: 'Fotos', tipo: 'IMAGEM', ordem: 1 }],
+    })!;
+    const foto = fotoFalsa();
+    const payload = preenchido(template, [['__proto__', [foto]]], '');
+    const id = await gravarRelatorio({ template, payload, formularioId: null });
+    expect(await enviarRelatorio(payload, id, template.id)).toBe(false);
+    expect(await linha(id)).toMatchObject({
+      sincronizado: 0,
+      // The server's own text of its refusal.
+      erro_sincronizacao: expect.stringMatching(/\S/),
+    });
+    const guardado = JSON.parse(
+      (await AppDatabase.instance.obterFormularioPorId(id))!.dados_json!,
+    ) as Record<string, unknown>;
+    expect(estadoInicial(template.campos, guardado, decodificar).valores.get('__proto__')).toEqual([
+      foto,
+    ]);
+  });
+});
+
+describe('chave de um relatório reaberto sem chave', () => {
+  it('feita do id e da instalação, a mesma a cada gravação mesmo sem poder guardá-la', async () => {
+    await entrar(s);
+    const id = await AppDatabase.instance.salvarFormulario('{"endereco":"Rua A"}', TEMPLATE.nome, {
+      templateId: TEMPLATE.id,
+    });
+    const instalacao = await IdempotencyKeys.carregarInstalacao();
+    const editar = async () => {
+      const payload: Record<string, unknown> = { endereco: 'Rua B', fotos: [], assinatura: [] };
+      await gravarRelatorio({ template: TEMPLATE, payload, formularioId: id });
+      return payload.chaveIdempotencia;
+    };
+    const esperada = `relatorio-local-${id}-${instalacao}`;
+    expect(await editar()).toBe(esperada);
+    expect(await editar()).toBe(esperada);
+    expect((await payloadGuardado(id)).chaveIdempotencia).toBe(esperada);
   });
 });

@@ -19,6 +19,10 @@ export async function gravarRelatorio(opts: {
   const { template, payload, formularioId } = opts;
   const db = AppDatabase.instance;
   aplicarMunicipio(payload, await db.obterToken());
+  // A reopened report without a key gets one from its id and this installation's id.
+  if (formularioId !== null && IdempotencyKeys.read(payload) === null) {
+    await IdempotencyKeys.carregarInstalacao();
+  }
   IdempotencyKeys.ensure(payload, formularioId, PREFIXO_CHAVE_RELATORIO);
   const json = JSON.stringify(payload);
   if (formularioId === null) {

@@ -7,6 +7,7 @@ import {
   type CampoTemplate,
   type TemplateRelatorio,
 } from '../core/models/template_relatorio';
+import { chaveGuardadaDoCampo, valorGuardadoDoCampo } from '../services/chaves_relatorio';
 import { MSG_OBRIGATORIO } from '../widgets/regras_campos';
 
 /** Types whose value lives in a text value holder while editing. */
@@ -79,7 +80,7 @@ export function estadoInicial(
   const valores = new Map<string, unknown>();
   const textos = new Map<string, string>();
   for (const c of campos) {
-    const v = iniciais && Object.hasOwn(iniciais, c.chave) ? iniciais[c.chave] : undefined;
+    const v = valorGuardadoDoCampo(iniciais, c.chave);
     if (TIPOS_DE_TEXTO.has(c.tipo)) {
       textos.set(c.chave, textoDoValor(v));
     } else if (c.tipo === 'MULTIPLA_SELECAO') {
@@ -122,6 +123,7 @@ export function enderecoDoFormulario(
 /**
  * The report payload before the session and the key are added: a stored key first, then every
  * field in the order shown. Media become base64 texts; a type outside the nine is saved as null.
+ * A field whose key the app uses itself is stored under its escaped key (chaves_relatorio.ts).
  */
 export function montarPayload(
   campos: readonly CampoTemplate[],
@@ -133,14 +135,24 @@ export function montarPayload(
   const payload: PayloadFormulario = {};
   const chave = iniciais?.chaveIdempotencia;
   if (chave !== null && chave !== undefined) payload.chaveIdempotencia = chave;
+  // Defined, not assigned: a field keyed "__proto__" is a value like any other, and an
+  // assignment would replace the payload's prototype and drop the value from the JSON.
+  const definir = (chave: string, valor: unknown) =>
+    Object.defineProperty(payload, chave, {
+      value: valor,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   for (const c of campos) {
+    const guardada = chaveGuardadaDoCampo(c.chave);
     if (TIPOS_DE_MIDIA.has(c.tipo)) {
       const imagens = (valores.get(c.chave) as Uint8Array[] | undefined) ?? [];
-      payload[c.chave] = imagens.map(codificar);
+      definir(guardada, imagens.map(codificar));
     } else if (TIPOS_DE_TEXTO.has(c.tipo)) {
-      payload[c.chave] = texto(c.chave);
+      definir(guardada, texto(c.chave));
     } else {
-      payload[c.chave] = valores.get(c.chave) ?? null;
+      definir(guardada, valores.get(c.chave) ?? null);
     }
   }
   return payload;

@@ -163,7 +163,9 @@ export function HomePage() {
       let texto: string;
       let sucesso = true;
       try {
-        await SyncService.instance.syncPending();
+        // A pass that started elsewhere (resume, network back, the retry timer) is waited
+        // for: judging the counts while it delivers would report forms as left behind.
+        await SyncService.instance.sincronizarOuAguardar();
         await _carregarDados();
         await _atualizarConfigApi();
         if (!vivo.current) return;

@@ -1,7 +1,6 @@
 // Test support for the upload and sync tests: a logged-in Node app against the in-process
 // reference server, stored forms with real media files, the server's record of what it
 // received, and waits that let real I/O run while timers are fake.
-// eslint-disable-next-line no-restricted-imports -- test support: runs only in Node, beside the tests
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
@@ -11,6 +10,8 @@ import type { FormularioRegistro } from '../core/database/formularios_store';
 import type { NavegadorApp, CorMensagem } from './navegacao';
 import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
+import { patchPlatform, plataforma } from '../platform/platform';
+import type { SqlDb, SqlDbFactory } from '../platform/sql_db';
 import { PushNotificationService } from './push_notification_service';
 import { SyncService } from './sync_service';
 
@@ -54,6 +55,38 @@ export async function ateTimers(n: number, limiteMs = 10_000): Promise<void> {
 export async function ateLog(mensagem: string, n: number, timers = 1): Promise<void> {
   await ate(async () => (await logs(mensagem)).length >= n);
   await ateTimers(timers);
+}
+
+/**
+ * From now on the database refuses the statements that match `re` as a failing disk does; the
+ * connection is reopened through the platform's database factory to get there. `liberar`
+ * frees the disk again.
+ */
+export async function discoCheio(re: RegExp): Promise<{ liberar(): void }> {
+  const real = plataforma().sql;
+  let cheio = true;
+  await AppDatabase.reset();
+  const envolver = (d: SqlDb): SqlDb => ({
+    execute: (sql, params) =>
+      cheio && re.test(sql)
+        ? Promise.reject(new Error('SQLITE_FULL: database or disk is full'))
+        : d.execute(sql, params),
+    query: (sql, params) =>
+      cheio && re.test(sql)
+        ? Promise.reject(new Error('SQLITE_IOERR: disk I/O error'))
+        : d.query(sql, params),
+    batch: (st) => d.batch(st),
+    transaction: (fn) => d.transaction(fn),
+    close: () => d.close(),
+  });
+  const fabrica: SqlDbFactory = { open: async (nome) => envolver(await real.open(nome)) };
+  if (real.exists) fabrica.exists = real.exists.bind(real);
+  patchPlatform({ sql: fabrica });
+  return {
+    liberar: () => {
+      cheio = false;
+    },
+  };
 }
 
 /** A bearer token of a demo user from the reference server. */

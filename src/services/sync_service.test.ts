@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServidorDeTeste } from '../../server/test_server';
 import { setBuildSettings } from '../core/build_settings';
 import { AppDatabase } from '../core/database/app_database';
+import { patchPlatform, plataforma } from '../platform/platform';
 import type { NodeEnv } from '../test_support/node_env';
 import { ReciboIahMultipart } from './familia_uploads';
 import {
@@ -9,6 +10,7 @@ import {
   ateLog,
   ateTimers,
   base64,
+  discoCheio,
   entrar,
   fotoFalsa,
   linha,
@@ -232,6 +234,210 @@ describe('syncPending', () => {
       },
     ]);
     expect(await agendamentos()).toEqual([]);
+  });
+});
+
+describe('formulário ainda sendo salvo', () => {
+  /** Media writes of the forms' saves wait for `soltar` (a slow disk, at the platform's edge). */
+  function discoLento() {
+    const files = plataforma().files;
+    let soltar!: () => void;
+    const portao = new Promise<void>((ok) => (soltar = ok));
+    let esperando = 0;
+    patchPlatform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        write: async (...a: Parameters<typeof files.write>) => {
+          if (a[1].startsWith('form_media/')) {
+            esperando++;
+            await portao;
+          }
+          return files.write(...a);
+        },
+      }),
+    });
+    return { soltar, esperando: () => esperando };
+  }
+
+  it('nem uma passagem nem um envio avulso pegam a linha antes de o salvamento terminar', async () => {
+    await entrar(s);
+    const pronto = await salvar('familia_atingida', { nomeResponsavel: 'Pronto' });
+    const disco = discoLento();
+    const foto = fotoFalsa();
+    const salvando = salvar(
+      'Vistoria',
+      { local: 'Rua A', fotos: [base64(foto)] },
+      { templateId: 3 },
+    );
+    await ate(() => disco.esperando() > 0);
+    // The row is in, with the placeholder; its payload is not.
+    const linhaVazia = (
+      await (
+        await AppDatabase.instance.database
+      ).query("SELECT id FROM formularios WHERE dados_json = '{}'")
+    )[0];
+    const idNovo = Number(linhaVazia!.id);
+
+    // The retry timer (or the network coming back) starts a pass in that window.
+    expect(await sync().syncPending()).toMatchObject({ encontrados: 1, enviados: 1, falhas: 0 });
+    expect(await sync().trySendRelatorio({}, idNovo, { templateId: 3 })).toBe(false);
+    expect(await enviado(pronto)).toBe(true);
+    expect(await recebidos(s)).toHaveLength(1);
+
+    disco.soltar();
+    const id = await salvando;
+    expect(id).toBe(idNovo);
+    expect(await linha(id)).toMatchObject({ sincronizado: 0 });
+    // The screen's own send then delivers the real report.
+    expect(await sync().trySendRelatorio(await payloadGuardado(id), id, { templateId: 3 })).toBe(
+      true,
+    );
+    const [r] = (await recebidos(s)).filter((x) => x.tipo === 'relatorio');
+    expect(pedidoDe(r!).dados).toMatchObject({ local: 'Rua A', fotos: '[ENVIADO_COMO_ARQUIVO]' });
+    expect(r!.arquivos).toHaveLength(1);
+  });
+});
+
+describe('novas tentativas de quem quer que tenha tentado', () => {
+  it('o fim de uma passagem sem falhas não cancela a nova tentativa que um envio avulso acabou de armar', async () => {
+    await entrar(s);
+    fakeTimers();
+    // The screen's form is the newest: the pass meets it first, while it is still busy.
+    const [daPassagem, daTela] = await salvarEmOrdem(
+      ['familia_atingida', { nomeResponsavel: 'A' }],
+      ['Vistoria', { a: 1 }],
+    );
+    await s.falha({ path: '/api/relatorios/criar', delayMs: 5000, drop: true });
+    await s.falha({ path: '/api/relatorios/familia-atingida', delayMs: 10_000 });
+    const envio = sync().trySendRelatorio(await payloadGuardado(daTela!), daTela!, {
+      templateId: 3,
+    });
+    await ate(async () => (await s.pedidos('/api/relatorios/criar')).length === 1);
+    const passagem = sync().syncPending();
+    await ate(async () => (await s.pedidos('/api/relatorios/familia-atingida')).length === 1);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await envio).toBe(false);
+    expect(await agendamentos()).toEqual(['15s']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await passagem).toMatchObject({ enviados: 1, falhas: 0 });
+    expect(await enviado(daPassagem!)).toBe(true);
+    expect(sync().retryAgendado).toBe(true);
+
+    // Armed at 5 s for 15 s.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await ate(async () => (await finalizadas()) === 2);
+    expect(await enviado(daTela!)).toBe(true);
+  });
+
+  it('um 500 num envio avulso durante uma passagem sem falhas deixa uma nova tentativa armada', async () => {
+    await entrar(s);
+    fakeTimers();
+    const [, daTela] = await salvarEmOrdem(
+      ['familia_atingida', { nomeResponsavel: 'A' }],
+      ['Vistoria', { a: 1 }],
+    );
+    await s.falha({ path: '/api/relatorios/criar', delayMs: 2000, status: 500 });
+    await s.falha({ path: '/api/relatorios/familia-atingida', delayMs: 5000 });
+    const envio = sync().trySendRelatorio(await payloadGuardado(daTela!), daTela!, {
+      templateId: 3,
+    });
+    await ate(async () => (await s.pedidos('/api/relatorios/criar')).length === 1);
+    const passagem = sync().syncPending();
+    await ate(async () => (await s.pedidos('/api/relatorios/familia-atingida')).length === 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await envio).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await passagem).toMatchObject({ enviados: 1, falhas: 0 });
+    expect(await agendamentos()).toEqual(['15s']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await ate(async () => (await finalizadas()) === 2);
+    expect(await enviado(daTela!)).toBe(true);
+  });
+
+  it('disco cheio durante a passagem: conta como falha, fica pendente e a próxima passagem o marca', async () => {
+    await entrar(s);
+    fakeTimers();
+    const id = await salvar('familia_atingida', { nomeResponsavel: 'A' });
+    const disco = await discoCheio(/^UPDATE formularios SET (sincronizado|erro_sincronizacao)/);
+    const resumo = await sync().syncPending();
+    expect(resumo).toMatchObject({ enviados: 0 });
+    expect(resumo!.falhas).toBeGreaterThan(0);
+    expect(await recebidos(s)).toHaveLength(1);
+    expect(await enviado(id)).toBe(false);
+    expect(await logs('Erro inesperado no processo de sincronização')).toHaveLength(1);
+    expect(sync().retryAgendado).toBe(true);
+
+    disco.liberar();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await ate(async () => (await finalizadas()) === 2);
+    // The server answers the same key with 409: marked, and still one copy there.
+    expect(await enviado(id)).toBe(true);
+    expect(await recebidos(s)).toHaveLength(1);
+  });
+});
+
+describe('sessão recusada (401)', () => {
+  it('guarda o motivo, não arma nova tentativa e não envia de novo com o mesmo token; um novo login volta a enviar', async () => {
+    await entrar(s);
+    fakeTimers();
+    const ids = await salvarEmOrdem(
+      ['familia_atingida', { nomeResponsavel: 'A', fotosResidencia: [base64(fotoFalsa())] }],
+      ['Vistoria', { a: 1 }],
+    );
+    await s.app.inject({ method: 'POST', url: '/api/dev/sessoes/revogar', payload: {} });
+    expect(await sync().syncPending()).toMatchObject({ enviados: 0, falhas: 2 });
+    const pedidos = async () =>
+      (await s.pedidos('/api/relatorios/criar')).length +
+      (await s.pedidos('/api/relatorios/familia-atingida')).length;
+    expect(await pedidos()).toBe(1);
+    for (const id of ids) {
+      expect((await linha(id))!.erro_sincronizacao).toBe('Token inválido ou ausente');
+    }
+    expect(sync().retryAgendado).toBe(false);
+    expect(await agendamentos()).toEqual([]);
+
+    // Passes (network back, resume) send nothing with the refused token.
+    await sync().syncPending();
+    expect(await sync().trySendFamiliaAtingida(await payloadGuardado(ids[0]!), ids[0]!)).toBe(
+      false,
+    );
+    expect(await pedidos()).toBe(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await iniciadas()).toBe(2);
+    // The session stays stored.
+    expect((await AppDatabase.instance.obterToken())?.token).toEqual(expect.any(String));
+
+    await entrar(s);
+    expect(await sync().syncPending()).toMatchObject({ enviados: 2, falhas: 0 });
+    expect(await recebidos(s)).toHaveLength(2);
+  });
+});
+
+describe('sincronizarOuAguardar', () => {
+  it('com uma passagem em andamento espera por ela e devolve o resumo dela', async () => {
+    await entrar(s);
+    fakeTimers();
+    const id = await salvar('familia_atingida', { nomeResponsavel: 'A' });
+    await s.falha({ path: '/api/relatorios/familia-atingida', delayMs: 5000 });
+    const passagem = sync().syncPending();
+    await ate(async () => (await s.pedidos('/api/relatorios/familia-atingida')).length === 1);
+    expect(await sync().syncPending()).toBeNull();
+    let fim: unknown = 'esperando';
+    const espera = sync()
+      .sincronizarOuAguardar()
+      .then((r) => (fim = r));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fim).toBe('esperando');
+    await vi.advanceTimersByTimeAsync(1);
+    await espera;
+    expect(fim).toEqual(await passagem);
+    expect(fim).toMatchObject({ encontrados: 1, enviados: 1 });
+    expect(await enviado(id)).toBe(true);
+    expect(await iniciadas()).toBe(1);
+
+    // With none running it runs one.
+    expect(await sync().sincronizarOuAguardar()).toMatchObject({ encontrados: 0 });
+    expect(await iniciadas()).toBe(2);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AppDatabase, type Sessao } from '../core/database/app_database';
-import type { FormularioRegistro } from '../core/database/formularios_store';
+import { PAYLOAD_PROVISORIO, type FormularioRegistro } from '../core/database/formularios_store';
 import type { PayloadFormulario } from '../core/database/ports';
 import { erroComPilha, mensagemDoErro } from '../core/erro';
 import type { Unsubscribe } from '../platform/app_lifecycle';
@@ -17,6 +17,7 @@ import {
 } from './familia_uploads';
 import { FormularioMediaStore } from './formulario_media_store';
 import { FormularioMultipart, type RequisicaoMultipart } from './formulario_multipart';
+import { campoDaChaveGuardada, definirProprio } from './chaves_relatorio';
 import { CHAVE_IDEMPOTENCIA, IdempotencyKeys } from './idempotency_keys';
 import { LogService } from './log_service';
 import { PushNotificationService } from './push_notification_service';
@@ -35,6 +36,8 @@ export const TEMPO_SONDA_MS = 8000;
 export const TENTATIVAS_ENVIO = 3;
 /** Wait before attempt n (n = 2, 3) is this times n - 1. */
 export const PASSO_ESPERA_TENTATIVA_MS = 3000;
+/** How much of a refusal's body is kept with a form marked as sent. */
+const LIMITE_TEXTO_RECUSA = 500;
 // A message asked for before the first screen exists waits about one frame.
 const UM_QUADRO_MS = 16;
 
@@ -47,6 +50,10 @@ export const MENSAGEM_TIMEOUT =
 export const MENSAGEM_SEM_CONEXAO = 'Sem conexão com o servidor. Será reenviado automaticamente.';
 export const MENSAGEM_FALHA_COMUNICACAO =
   'Falha de comunicação com o servidor. Será reenviado automaticamente.';
+export const MENSAGEM_REDIRECIONAMENTO =
+  'O servidor respondeu com um redirecionamento (rede com página de acesso?). Será reenviado automaticamente.';
+/** Kept on a form marked as sent by a refusal the server gave in place of keeping it. */
+export const PREFIXO_AVISO_ENVIADO = 'Dado como enviado pela resposta do servidor: ';
 export const PREFIXO_ERRO_INESPERADO = 'Erro inesperado ao enviar: ';
 export const MENSAGEM_SESSAO_SEM_PERMISSAO =
   'Sessão expirada ou sem permissão. Faça login novamente.';
@@ -133,6 +140,18 @@ function ehFalhaDeRede(e: unknown): boolean {
   return isHttpTransportError(e);
 }
 
+/** Answers that a later attempt can get past: the server's own trouble, or a busy server. */
+function ehStatusPassageiro(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * Why a form's last upload failed: something that can pass by itself (network, a 5xx, a
+ * failed write), something the form or the agent must change, or a session the server does
+ * not take (no retry helps until a new login).
+ */
+type ClasseFalha = 'passageira' | 'definitiva' | 'sessao';
+
 function ehSucesso(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -177,6 +196,11 @@ export class SyncService {
 
   private _monitorando = false;
   private _passando = false;
+  private _passagem: Promise<ResumoSincronizacao> | null = null;
+  /** The class of the last failure of each pending form that failed in this process. */
+  private readonly _falhas = new Map<number, ClasseFalha>();
+  /** A token the server answered 401 to, with the reason; a new login brings another token. */
+  private _tokenRecusado: { token: string; motivo: string } | null = null;
   private readonly _enviando = new Set<number>();
   private _timerRetry: ReturnType<typeof setTimeout> | null = null;
   private _passoRetry = 0;
@@ -214,6 +238,16 @@ export class SyncService {
     return this._enviando.has(localId);
   }
 
+  /** Whether a retry timer is armed. */
+  get retryAgendado(): boolean {
+    return this._timerRetry !== null;
+  }
+
+  /** Busy: being sent by someone else, or its save has not finished (nothing to send yet). */
+  private _ocupado(localId: number): boolean {
+    return this._enviando.has(localId) || this._db.formularioEmSalvamento(localId);
+  }
+
   // ---- monitoring and passes ----
 
   /** Starts a pass now when there is a connection, and whenever one comes back and stays. */
@@ -249,10 +283,28 @@ export class SyncService {
    * One pass over the pending forms, newest first, one after the other. Returns at once
    * (with null) while another pass runs.
    */
-  async syncPending(): Promise<ResumoSincronizacao | null> {
+  syncPending(): Promise<ResumoSincronizacao | null> {
     // Tested and set with no wait in between: the guard is atomic on the event loop.
-    if (this._passando) return null;
+    if (this._passando) return Promise.resolve(null);
     this._passando = true;
+    const passagem = this._passar();
+    this._passagem = passagem;
+    const soltar = () => {
+      if (this._passagem === passagem) this._passagem = null;
+    };
+    passagem.then(soltar, soltar);
+    return passagem;
+  }
+
+  /**
+   * The summary of the pass under way, once it ends; when none runs, of a new pass. For a
+   * screen that must judge the queue after the delivery it asked for, whoever started it.
+   */
+  sincronizarOuAguardar(): Promise<ResumoSincronizacao | null> {
+    return this._passagem ?? this.syncPending();
+  }
+
+  private async _passar(): Promise<ResumoSincronizacao> {
     const resumo: ResumoSincronizacao = {
       encontrados: 0,
       enviados: 0,
@@ -267,6 +319,7 @@ export class SyncService {
       if (pendentes.length === 0) {
         this._cancelarRetry();
         this._passoRetry = 0;
+        this._falhas.clear();
         return resumo;
       }
       if (!(await this._canReachServer())) {
@@ -278,37 +331,55 @@ export class SyncService {
         `Sincronização: ${pendentes.length} formulário(s) pendente(s) encontrado(s)`,
         TAG,
       );
+      // Failures a retry can help with: all but those of a session the server does not take.
+      let falhasComRetry = 0;
       for (const f of pendentes) {
-        if (this._enviando.has(f.id)) continue;
-        const row = await this._db.obterFormularioPorId(f.id, { hidratarMidia: false });
-        // Gone, or sent by a screen since the list was read.
-        if (!row || row.sincronizado === 1) continue;
-        if (this._enviando.has(f.id)) continue;
-        const payload = await this._payloadDaLinha(row);
-        if (!payload) {
+        if (this._ocupado(f.id)) continue;
+        try {
+          const row = await this._db.obterFormularioPorId(f.id, { hidratarMidia: false });
+          // Gone, or sent by a screen since the list was read.
+          if (!row || row.sincronizado === 1) continue;
+          // A save that has not finished: the row may still hold the placeholder.
+          if (this._ocupado(f.id) || row.dados_json === PAYLOAD_PROVISORIO) continue;
+          const payload = await this._payloadDaLinha(row);
+          if (!payload) {
+            resumo.falhas++;
+            falhasComRetry++;
+            continue;
+          }
+          // Taken by a screen meanwhile. Checked with no wait before the upload starts, so
+          // the upload below is never turned away as busy.
+          if (this._ocupado(row.id)) continue;
+          const r = await this._enviarPorTipo(row, payload);
+          if (r.enviado) {
+            await this._db.marcarComoSincronizado(row.id);
+            resumo.enviados++;
+          } else if (r.rejeitado) {
+            this.mostrarErroAoUsuario(r.mensagem ?? MENSAGEM_REGISTRO_ENTREGA_DESABILITADO);
+            resumo.rejeitados++;
+          } else {
+            resumo.falhas++;
+            if (this._falhas.get(row.id) !== 'sessao') falhasComRetry++;
+          }
+        } catch (e) {
+          // A write that fails (a full disk) stops the pass, but the form stays pending and
+          // a later pass tries again.
+          await this._log.error(
+            'Erro inesperado no processo de sincronização',
+            erroComPilha(e),
+            TAG,
+          );
+          this._falhas.set(f.id, 'passageira');
           resumo.falhas++;
-          continue;
-        }
-        const r = await this._enviarPorTipo(row, payload);
-        if (r.enviado) {
-          await this._db.marcarComoSincronizado(row.id);
-          resumo.enviados++;
-        } else if (r.rejeitado) {
-          this.mostrarErroAoUsuario(r.mensagem ?? MENSAGEM_REGISTRO_ENTREGA_DESABILITADO);
-          resumo.rejeitados++;
-        } else {
-          resumo.falhas++;
+          falhasComRetry++;
+          break;
         }
       }
-      if (resumo.falhas > 0) {
-        const restantes = await this._db.obterFormularios({ sincronizado: false });
-        if (restantes.length > 0) this._scheduleSyncRetry();
-      } else {
-        this._passoRetry = 0;
-        this._cancelarRetry();
-      }
+      await this._decidirRetryAoFim(falhasComRetry);
     } catch (e) {
       await this._log.error('Erro inesperado no processo de sincronização', erroComPilha(e), TAG);
+      resumo.falhas++;
+      this._scheduleSyncRetry();
     } finally {
       this._passando = false;
       await this._log.info('Processo de sincronização de pendentes finalizado', TAG);
@@ -353,6 +424,35 @@ export class SyncService {
           enviado: await this.trySendRelatorio(payload, row.id, { templateId: row.template_id }),
         });
     }
+  }
+
+  /**
+   * The end of a pass: a retry when this pass had failures a retry can help with; otherwise
+   * one still armed, or armed now, while any pending form's last upload (a screen's, during
+   * this pass) failed for a reason that can pass; otherwise the step goes back to 0.
+   */
+  private async _decidirRetryAoFim(falhasComRetry: number): Promise<void> {
+    const restantes = await this._db.obterFormularios({ sincronizado: false });
+    const pendentes = new Set(restantes.map((f) => f.id));
+    for (const id of this._falhas.keys()) if (!pendentes.has(id)) this._falhas.delete(id);
+    const aguardando = [...this._falhas.values()].includes('passageira');
+    if (falhasComRetry > 0 && restantes.length > 0) {
+      this._scheduleSyncRetry();
+    } else if (aguardando) {
+      if (this._timerRetry === null) this._scheduleSyncRetry();
+    } else {
+      this._passoRetry = 0;
+      this._cancelarRetry();
+    }
+  }
+
+  /**
+   * A form failed for a reason that can pass. Outside a pass the retry is armed now; during
+   * one, the pass's end arms it.
+   */
+  private _pedirRetry(localId: number): void {
+    this._falhas.set(localId, 'passageira');
+    if (!this._passando) this._scheduleSyncRetry();
   }
 
   /** Arms the one retry timer with the delay of the current step, then moves the step on. */
@@ -414,6 +514,7 @@ export class SyncService {
 
   /** Deletes a form the server refused for good, with its media; never fails. */
   async _descartarFormularioRejeitado(localId: number): Promise<void> {
+    this._falhas.delete(localId);
     try {
       await this._db.deletarFormulario(localId);
     } catch (e) {
@@ -440,7 +541,7 @@ export class SyncService {
     localId: number,
     opts: { templateId?: number | null } = {},
   ): Promise<boolean> {
-    if (this._enviando.has(localId)) return false;
+    if (this._ocupado(localId)) return false;
     this._enviando.add(localId);
     const templateId = opts.templateId ?? null;
     try {
@@ -448,22 +549,35 @@ export class SyncService {
       const token = tokenDa(sessao);
       if (token === null) {
         await this._log.warning('Tentativa de envio sem token', TAG);
-        await this._registrarErroPendencia(localId, MENSAGEM_SEM_SESSAO);
+        await this._semSessao(localId, MENSAGEM_SEM_SESSAO);
+        return false;
+      }
+      const recusa = this._recusaDoToken(token);
+      if (recusa !== null) {
+        await this._semSessao(localId, recusa);
         return false;
       }
       const preparado = await this._payloadParaEnvio(payload, localId, PREFIXO_RELATORIO);
       const r = novaRequisicao(ApiService.getBaseUrl() + ENDPOINTS.relatorio, token);
 
-      const dados: PayloadFormulario = { ...preparado };
-      delete dados.municipalId;
-      delete dados.regionalId;
-      const chave = IdempotencyKeys.ensure(dados, localId, PREFIXO_RELATORIO);
+      const chave = IdempotencyKeys.ensure(preparado, localId, PREFIXO_RELATORIO);
       IdempotencyKeys.applyHeader(r, chave);
-
+      // The answers under their own keys: the app's scope keys stay out, the key is the
+      // form's, and a field stored under an escaped key gets its key back, even "__proto__".
+      const dados: PayloadFormulario = {};
       for (const [k, v] of Object.entries(preparado)) {
-        if (k === CHAVE_IDEMPOTENCIA || !this._ehCampoDeMidia(v)) continue;
-        await FormularioMultipart.attachList(r, k, k, localId, v, 'image/jpeg');
-        dados[k] = MARCADOR_ARQUIVO;
+        if (k === 'municipalId' || k === 'regionalId') continue;
+        if (k === CHAVE_IDEMPOTENCIA) {
+          if (!Object.hasOwn(dados, k)) definirProprio(dados, k, chave);
+          continue;
+        }
+        const campo = campoDaChaveGuardada(k);
+        if (this._ehCampoDeMidia(v)) {
+          await FormularioMultipart.attachList(r, campo, campo, localId, v, 'image/jpeg');
+          definirProprio(dados, campo, MARCADOR_ARQUIVO);
+        } else {
+          definirProprio(dados, campo, v);
+        }
       }
 
       const pedido: PayloadFormulario = { templateId, dados, chaveIdempotencia: chave };
@@ -500,7 +614,7 @@ export class SyncService {
         await this._log.warning('Relatório já existia no servidor; marcando como enviado', TAG, {
           extra: `LocalID: ${localId}`,
         });
-        await this._marcarSincronizado(localId);
+        await this._marcarEnviadoPorResposta(localId, res);
         return true;
       }
       await this._log.error(
@@ -508,12 +622,17 @@ export class SyncService {
         `Status: ${res.status}, Body: ${res.body}`,
         TAG,
       );
-      await this._registrarErroPendencia(localId, this._extrairMensagemErro(res));
+      await this._falhaHttp(localId, res, token, this._extrairMensagemErro(res));
       return false;
     } catch (e) {
       await this._log.error('Exceção ao enviar relatório', erroComPilha(e), TAG);
       await this._registrarErroPendencia(localId, this._mensagemErroRede(e));
-      if (ehFalhaDeRede(e)) this._scheduleSyncRetry();
+      if (ehFalhaDeRede(e)) {
+        this._falhas.set(localId, 'passageira');
+        this._scheduleSyncRetry();
+      } else {
+        this._falhas.set(localId, 'definitiva');
+      }
       return false;
     } finally {
       this._enviando.delete(localId);
@@ -539,13 +658,18 @@ export class SyncService {
 
   /** True when the server accepted the registration or already had it. */
   async trySendFamiliaAtingida(payload: PayloadFormulario, localId: number): Promise<boolean> {
-    if (this._enviando.has(localId)) return false;
+    if (this._ocupado(localId)) return false;
     this._enviando.add(localId);
     try {
       const sessao = await this._getAuth();
       const token = tokenDa(sessao);
       if (token === null) {
-        await this._registrarErroPendencia(localId, MENSAGEM_SEM_SESSAO);
+        await this._semSessao(localId, MENSAGEM_SEM_SESSAO);
+        return false;
+      }
+      const recusa = this._recusaDoToken(token);
+      if (recusa !== null) {
+        await this._semSessao(localId, recusa);
         return false;
       }
       await this._log.info('Iniciando envio de relatório Família Atingida', TAG, {
@@ -577,11 +701,16 @@ export class SyncService {
         TAG,
       );
       if (this._ehDuplicidadeServidor(res)) {
-        await this._marcarSincronizado(localId);
+        await this._marcarEnviadoPorResposta(localId, res);
         return true;
       }
-      await this._registrarErroPendencia(localId, this._extrairMensagemErro(res));
+      await this._falhaHttp(localId, res, token, this._extrairMensagemErro(res));
       return false;
+    } catch (e) {
+      // Outside the upload itself (the session could not be read): the caller gets the
+      // failure, and the form a retry.
+      this._pedirRetry(localId);
+      throw e;
     } finally {
       this._enviando.delete(localId);
     }
@@ -592,14 +721,19 @@ export class SyncService {
     payload: PayloadFormulario,
     localId: number,
   ): Promise<FormSyncResult> {
-    if (this._enviando.has(localId)) return formSyncResult();
+    if (this._ocupado(localId)) return formSyncResult();
     this._enviando.add(localId);
     try {
       const sessao = await this._getAuth();
       const token = tokenDa(sessao);
       if (token === null) {
-        await this._registrarErroPendencia(localId, MENSAGEM_SEM_SESSAO);
+        await this._semSessao(localId, MENSAGEM_SEM_SESSAO);
         return formSyncResult({ falhaDefinitiva: true, mensagem: MENSAGEM_SEM_SESSAO });
+      }
+      const recusa = this._recusaDoToken(token);
+      if (recusa !== null) {
+        await this._semSessao(localId, recusa);
+        return formSyncResult({ falhaDefinitiva: true, mensagem: recusa });
       }
       await this._log.info('Iniciando envio de Registro e entrega', TAG, {
         extra:
@@ -652,14 +786,19 @@ export class SyncService {
           TAG,
           { extra: `LocalID: ${localId}` },
         );
-        await this._marcarSincronizado(localId);
+        await this._marcarEnviadoPorResposta(localId, res, mensagem);
         return formSyncResult({ enviado: true });
       }
-      await this._registrarErroPendencia(localId, mensagem);
+      await this._falhaHttp(localId, res, token, mensagem);
       return formSyncResult({
         mensagem,
         falhaDefinitiva: res.status >= 400 && res.status <= 499,
       });
+    } catch (e) {
+      // Outside the upload itself (the session could not be read): the caller gets the
+      // failure, and the form a retry.
+      this._pedirRetry(localId);
+      throw e;
     } finally {
       this._enviando.delete(localId);
     }
@@ -667,13 +806,18 @@ export class SyncService {
 
   /** True when sent, already on the server, or refused because receiving has closed. */
   async trySendReciboIah(payload: PayloadFormulario, localId: number): Promise<boolean> {
-    if (this._enviando.has(localId)) return false;
+    if (this._ocupado(localId)) return false;
     this._enviando.add(localId);
     try {
       const sessao = await this._getAuth();
       const token = tokenDa(sessao);
       if (token === null) {
-        await this._registrarErroPendencia(localId, MENSAGEM_SEM_SESSAO);
+        await this._semSessao(localId, MENSAGEM_SEM_SESSAO);
+        return false;
+      }
+      const recusa = this._recusaDoToken(token);
+      if (recusa !== null) {
+        await this._semSessao(localId, recusa);
         return false;
       }
       await this._log.info('Iniciando envio de recibo IAH', TAG, {
@@ -706,11 +850,16 @@ export class SyncService {
       );
       if (this._ehDuplicidadeServidor(res) || this._ehRecebimentoEncerradoIah(res)) {
         // Never sent again: the server has it, or will never take it.
-        await this._marcarSincronizado(localId);
+        await this._marcarEnviadoPorResposta(localId, res);
         return true;
       }
-      await this._registrarErroPendencia(localId, this._extrairMensagemErro(res));
+      await this._falhaHttp(localId, res, token, this._extrairMensagemErro(res));
       return false;
+    } catch (e) {
+      // Outside the upload itself (the session could not be read): the caller gets the
+      // failure, and the form a retry.
+      this._pedirRetry(localId);
+      throw e;
     } finally {
       this._enviando.delete(localId);
     }
@@ -811,12 +960,9 @@ export class SyncService {
       }
     }
     const tinhaChave = IdempotencyKeys.read(copia) !== null;
-    if (!tinhaChave && opts.scopeId === undefined) {
-      // Without a scope the key must not be the local id alone: ids repeat across devices
-      // and reinstalls, and the server would take another form's key for a duplicate.
-      copia[CHAVE_IDEMPOTENCIA] =
-        `${IdempotencyKeys.fallback(localId, prefix)}-${IdempotencyKeys.generate()}`;
-    }
+    // Without a scope the key is made from the local id and the installation id: the same
+    // on every attempt even when it cannot be stored, and never another phone's.
+    if (!tinhaChave) await IdempotencyKeys.carregarInstalacao();
     IdempotencyKeys.ensure(copia, localId, prefix, { scopeId: opts.scopeId });
     if (!tinhaChave) {
       try {
@@ -868,7 +1014,12 @@ export class SyncService {
         await this._log.error(`Exceção ao enviar (${rotulo})`, erroComPilha(e), TAG);
         if (ehFalhaDeRede(e) && n < TENTATIVAS_ENVIO) continue;
         await this._registrarErroPendencia(localId, this._mensagemErroRede(e));
-        if (ehFalhaDeRede(e)) this._scheduleSyncRetry();
+        if (ehFalhaDeRede(e)) {
+          this._falhas.set(localId, 'passageira');
+          this._scheduleSyncRetry();
+        } else {
+          this._falhas.set(localId, 'definitiva');
+        }
         return null;
       } finally {
         cliente.close();
@@ -901,6 +1052,7 @@ export class SyncService {
   _mensagemErroRede(e: unknown): string {
     if (isHttpTransportError(e, 'timeout')) return MENSAGEM_TIMEOUT;
     if (isHttpTransportError(e, 'connection')) return MENSAGEM_SEM_CONEXAO;
+    if (isHttpTransportError(e, 'redirect')) return MENSAGEM_REDIRECIONAMENTO;
     if (isHttpTransportError(e, 'client')) return MENSAGEM_FALHA_COMUNICACAO;
     return PREFIXO_ERRO_INESPERADO + mensagemDoErro(e);
   }
@@ -935,16 +1087,92 @@ export class SyncService {
     }
   }
 
-  /** Marks the form as sent; never fails. */
-  async _marcarSincronizado(localId: number): Promise<void> {
+  /**
+   * Marks the form as sent, with a note when one is given; never fails. When the mark cannot
+   * be written the form stays pending and a retry is armed (the server answers it with 409).
+   */
+  async _marcarSincronizado(localId: number, aviso: string | null = null): Promise<void> {
     try {
-      await this._db.marcarComoSincronizado(localId);
+      await this._db.marcarComoSincronizado(localId, { aviso });
+      this._falhas.delete(localId);
     } catch (e) {
       await this._log.error(
         'Falha ao marcar formulário como sincronizado',
         `LocalID: ${localId}, ${mensagemDoErro(e)}`,
         TAG,
       );
+      this._pedirRetry(localId);
+    }
+  }
+
+  /**
+   * The server has the form (409), or refused it with a text that speaks of a duplicate (or,
+   * for a receipt, of receiving closed): it is marked sent and never sent again. A refusal
+   * may mean that the server kept nothing ("CPF já registrado em outra família"), so its text
+   * stays with the sent form and in the log, for the agent to see.
+   */
+  private async _marcarEnviadoPorResposta(
+    localId: number,
+    res: HttpResponse,
+    texto: string | null = null,
+  ): Promise<void> {
+    if (res.status === 409) {
+      await this._marcarSincronizado(localId);
+      return;
+    }
+    const motivo = texto ?? this._textoDaRecusa(res);
+    await this._log.warning('Formulário dado como enviado pela resposta do servidor', TAG, {
+      extra: `LocalID: ${localId}, Status: ${res.status}, Resposta: ${motivo}`,
+    });
+    await this._marcarSincronizado(localId, PREFIXO_AVISO_ENVIADO + motivo);
+  }
+
+  /** The server's text of a refusal: its JSON text, else its body (bounded), else the generic one. */
+  private _textoDaRecusa(res: HttpResponse): string {
+    const m = this._extrairMensagemErro(res);
+    const generica =
+      m === MENSAGEM_SESSAO_SEM_PERMISSAO || m === `Erro no servidor (HTTP ${res.status}).`;
+    const corpo = corpoNoCharset(res).trim();
+    return generica && corpo !== '' ? corpo.slice(0, LIMITE_TEXTO_RECUSA) : m;
+  }
+
+  /** The reason of a refused session when this token is the one the server answered 401 to. */
+  private _recusaDoToken(token: string): string | null {
+    return this._tokenRecusado?.token === token ? this._tokenRecusado.motivo : null;
+  }
+
+  /** No session the server takes: the reason stays on the form; no retry helps until a login. */
+  private async _semSessao(localId: number, motivo: string): Promise<void> {
+    this._falhas.set(localId, 'sessao');
+    await this._registrarErroPendencia(localId, motivo);
+  }
+
+  /**
+   * An HTTP error answer that is not taken as delivered: its reason on the form, then by its
+   * status a refused session (401: no upload with this token again), a retry (5xx, 408, 429),
+   * or nothing until the form changes.
+   */
+  private async _falhaHttp(
+    localId: number,
+    res: HttpResponse,
+    token: string,
+    motivo: string,
+  ): Promise<void> {
+    await this._registrarErroPendencia(localId, motivo);
+    if (res.status === 401) {
+      this._tokenRecusado = { token, motivo };
+      this._falhas.set(localId, 'sessao');
+      await this._log.warning(
+        'Sessão recusada pelo servidor; envios suspensos até novo login',
+        TAG,
+        {
+          extra: `LocalID: ${localId}, ${motivo}`,
+        },
+      );
+    } else if (ehStatusPassageiro(res.status)) {
+      this._pedirRetry(localId);
+    } else {
+      this._falhas.set(localId, 'definitiva');
     }
   }
 

@@ -8,7 +8,9 @@ import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { ReciboIahMultipart } from './familia_uploads';
 import {
   assinaturaFalsa,
+  ate,
   ateLog,
+  discoCheio,
   base64,
   entrar,
   fotoFalsa,
@@ -81,16 +83,56 @@ describe('transporte: tentativas, textos e chave', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('uma resposta 500 volta na primeira tentativa, sem repetir', async () => {
+  it('uma resposta 500 volta na primeira tentativa, sem repetir na chamada; uma passagem fica agendada e o envia', async () => {
     await entrar(s);
+    fakeTimers();
     const id = await salvar('familia_atingida', { nomeResponsavel: 'Ana' });
     await s.falha({ path: '/api/relatorios/familia-atingida', status: 500 });
     expect(await sync().trySendFamiliaAtingida(await payloadGuardado(id), id)).toBe(false);
     expect(await s.pedidos('/api/relatorios/familia-atingida')).toHaveLength(1);
     expect(await erroDe(id)).toBe('Falha injetada (HTTP 500)');
     expect(await logs('Repetindo envio (Família Atingida), tentativa 2')).toHaveLength(0);
-    expect(await logs('Nova tentativa de sincronização em 15s')).toHaveLength(0);
+    expect(await logs('Nova tentativa de sincronização em 15s')).toHaveLength(1);
+    expect(sync().retryAgendado).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await ate(() => enviadoDe(id));
   });
+
+  it.each([
+    [
+      'sem chave',
+      'familia_atingida',
+      { nomeResponsavel: 'Ana' },
+      /^familia-atingida-local-\d+-[0-9a-f]{32}$/,
+    ],
+    [
+      'recibo sem família',
+      'recibo_iah',
+      { familiaAtingidaId: null },
+      /^recibo-iah-familia-local-\d+-[0-9a-f]{32}$/,
+    ],
+  ])(
+    'a chave de um formulário %s que não se consegue guardar é a mesma em toda tentativa',
+    async (_n, tipo, payload, formato) => {
+      await entrar(s);
+      const id = await salvar(tipo, payload);
+      // The disk is full from here on: no payload can be written.
+      await discoCheio(/^UPDATE formularios SET dados_json/);
+      const path = `/api/relatorios/${tipo.replace('_', '-')}`;
+      await s.falha({ path, status: 503, count: 3 });
+      const enviar = (p: Record<string, unknown>) =>
+        tipo === 'recibo_iah'
+          ? sync().trySendReciboIah(p, id)
+          : sync().trySendFamiliaAtingida(p, id);
+      for (let i = 0; i < 3; i++) await enviar(await payloadGuardado(id));
+      expect(await payloadGuardado(id)).not.toHaveProperty('chaveIdempotencia');
+      const chaves = (await s.pedidos(path)).map((p) => p.headers['idempotency-key']);
+      expect(chaves).toHaveLength(3);
+      expect(new Set(chaves).size).toBe(1);
+      expect(chaves[0]).toMatch(formato);
+      expect(await logs('Não foi possível persistir chave de idempotência')).toHaveLength(3);
+    },
+  );
 
   it('um formulário sem chave ganha uma antes do primeiro envio e a mesma segue em todas as tentativas', async () => {
     await entrar(s);
@@ -257,9 +299,38 @@ describe('transporte: tentativas, textos e chave', () => {
       'client',
       'Falha de comunicação com o servidor. Será reenviado automaticamente.',
     ],
+    [
+      'redirecionamento',
+      'redirect',
+      'O servidor respondeu com um redirecionamento (rede com página de acesso?). Será reenviado automaticamente.',
+    ],
   ] as const)('_mensagemErroRede: %s', async (_n, kind, texto) => {
     const { HttpTransportError } = await import('../platform/http_transport');
     expect(sync()._mensagemErroRede(new HttpTransportError(kind, 'x'))).toBe(texto);
+  });
+
+  it('a sessão que não se consegue ler: a falha chega a quem chamou e o formulário ganha nova passagem', async () => {
+    await entrar(s);
+    const id = await salvar('familia_atingida', { nomeResponsavel: 'Ana' });
+    const p = await payloadGuardado(id);
+    await discoCheio(/FROM auth/);
+    await expect(sync().trySendFamiliaAtingida(p, id)).rejects.toThrow(/SQLITE_IOERR/);
+    expect(sync().estaEnviando(id)).toBe(false);
+    expect(await logs('Nova tentativa de sincronização em 15s')).toHaveLength(1);
+  });
+
+  it('um redirecionamento (página de acesso da rede) não conta como entregue: motivo próprio e nova passagem', async () => {
+    await entrar(s);
+    const id = await salvar('Vistoria', { a: 1 }, { templateId: 1 });
+    await s.falha({ path: '/api/relatorios/criar', status: 302, body: '' });
+    expect(await sync().trySendRelatorio(await payloadGuardado(id), id, { templateId: 1 })).toBe(
+      false,
+    );
+    expect(await erroDe(id)).toBe(
+      'O servidor respondeu com um redirecionamento (rede com página de acesso?). Será reenviado automaticamente.',
+    );
+    expect(await logs('Nova tentativa de sincronização em 15s')).toHaveLength(1);
+    expect(await recebidos(s)).toHaveLength(0);
   });
 
   it('_mensagemErroRede de outra falha leva o texto dela', () => {
@@ -606,6 +677,56 @@ describe('formulários de família', () => {
     expect(await recebidos(s)).toHaveLength(0);
   });
 
+  const cpf = JSON.stringify({
+    error: 'CPF já registrado',
+    message: 'CPF já registrado em outra família',
+  });
+  it.each([
+    ['relatorio', cpf, 'CPF já registrado em outra família'],
+    ['familia_atingida', cpf, 'CPF já registrado em outra família'],
+    // Register-and-deliver prefers the "error" text.
+    ['familia_entrega', cpf, 'CPF já registrado'],
+    ['recibo_iah', '{"message":"Recibo duplicado"}', 'Recibo duplicado'],
+    ['recibo_iah', 'Prazo: RECEBIMENTO ENCERRADO', 'Prazo: RECEBIMENTO ENCERRADO'],
+  ] as const)(
+    '%s: uma recusa 4xx %s fica enviada, com o texto do servidor guardado e no log',
+    async (tipo, corpo, texto) => {
+      await entrar(s);
+      const base =
+        tipo === 'recibo_iah'
+          ? { familiaAtingidaId: 5002 }
+          : tipo === 'familia_entrega'
+            ? { desastreId: 101 }
+            : {};
+      const id = await salvar(tipo === 'relatorio' ? 'Vistoria' : tipo, base, {
+        templateId: tipo === 'relatorio' ? 1 : null,
+      });
+      const path = `/api/relatorios/${tipo === 'relatorio' ? 'criar' : tipo.replace('_', '-')}`;
+      await s.falha({ path, status: 422, body: corpo, contentType: 'text/plain; charset=utf-8' });
+      const p = await payloadGuardado(id);
+      const enviado =
+        tipo === 'relatorio'
+          ? await sync().trySendRelatorio(p, id, { templateId: 1 })
+          : tipo === 'familia_atingida'
+            ? await sync().trySendFamiliaAtingida(p, id)
+            : tipo === 'recibo_iah'
+              ? await sync().trySendReciboIah(p, id)
+              : (await sync().trySendFamiliaEntrega(p, id)).enviado;
+      expect(enviado).toBe(true);
+      const nota = `Dado como enviado pela resposta do servidor: ${texto}`;
+      expect(await linha(id)).toMatchObject({ sincronizado: 1, erro_sincronizacao: nota });
+      const [aviso] = await logs('Formulário dado como enviado pela resposta do servidor');
+      expect(aviso).toMatchObject({
+        nivel: 'WARN',
+        extra: `LocalID: ${id}, Status: 422, Resposta: ${texto}`,
+      });
+      // The screen marks it again after its own send, and so does a pass: the note stays.
+      await AppDatabase.instance.marcarComoSincronizado(id);
+      expect(await erroDe(id)).toBe(nota);
+      expect(await recebidos(s)).toHaveLength(0);
+    },
+  );
+
   it.each(['relatorio', 'familia_atingida', 'familia_entrega', 'recibo_iah'] as const)(
     '%s: um 409 (chave já recebida) marca como enviado',
     async (tipo) => {
@@ -633,6 +754,7 @@ describe('formulários de família', () => {
       const segundo = await gravar();
       expect(await enviar(await payloadGuardado(segundo), segundo)).toBe(true);
       expect(await enviadoDe(segundo)).toBe(true);
+      expect(await erroDe(segundo)).toBeNull();
       const status = (
         await s.pedidos(
           `/api/relatorios/${tipo === 'relatorio' ? 'criar' : tipo.replace('_', '-')}`,

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDb, SqlDbFactory, SqlParams, SqlRow } from '../../platform/sql_db';
 import { patchPlatform, plataforma } from '../../platform/platform';
 import { codificarBase64 } from '../../services/formulario_media_store';
@@ -451,6 +451,52 @@ describe('listas e estado', () => {
       sincronizado: 1,
       erro_sincronizacao: null,
     });
+  });
+
+  it('marcado como enviado com um aviso: o aviso fica no lugar do motivo, e marcar de novo não o apaga', async () => {
+    await ambiente();
+    const id = await db().salvarFormulario('{"x":1}', 'familia');
+    await db().salvarErroSincronizacao(id, 'Servidor indisponível');
+    await db().marcarComoSincronizado(id, { aviso: 'CPF já registrado em outra família' });
+    await db().marcarComoSincronizado(id);
+    expect((await db().obterFormularios())[0]).toMatchObject({
+      sincronizado: 1,
+      erro_sincronizacao: 'CPF já registrado em outra família',
+    });
+  });
+
+  it('um formulário cujo salvamento não terminou não aparece em lista nenhuma', async () => {
+    await ambiente();
+    const antigo = await db().salvarFormulario('{"x":1}', 'familia');
+    const files = plataforma().files;
+    let soltar!: () => void;
+    const portao = new Promise<void>((ok) => (soltar = ok));
+    patchPlatform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        write: async (...a: Parameters<typeof files.write>) => {
+          await portao;
+          return files.write(...a);
+        },
+      }),
+    });
+    const salvando = db().salvarFormulario(JSON.stringify({ f: foto(1) }), 'familia');
+    let id = 0;
+    await vi.waitFor(async () => {
+      const r = await (
+        await db().database
+      ).query("SELECT id FROM formularios WHERE dados_json = '{}'");
+      id = Number(r[0]!.id);
+    });
+    expect(db().formularioEmSalvamento(id)).toBe(true);
+    for (const filtro of [{}, { sincronizado: false }]) {
+      expect((await db().obterFormularios(filtro)).map((f) => f.id)).toEqual([antigo]);
+    }
+    soltar();
+    expect(await salvando).toBe(id);
+    expect(db().formularioEmSalvamento(id)).toBe(false);
+    expect((await db().obterFormularios({ sincronizado: false })).map((f) => f.id).sort()).toEqual(
+      [antigo, id].sort(),
+    );
   });
 
   it('atualizar troca só o payload; id inexistente não é erro', async () => {

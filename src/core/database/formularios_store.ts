@@ -8,7 +8,7 @@ export const TAMANHO_PARTE = 600000;
 const TAG = 'AppDatabase';
 const COLUNAS = 'id, tipo, template_id, sincronizado, erro_sincronizacao, data_criacao';
 /** What a row holds between its insert and the update that stores its payload. */
-const PAYLOAD_PROVISORIO = '{}';
+export const PAYLOAD_PROVISORIO = '{}';
 
 /** A queue row without its payload: what every list returns. */
 export interface FormularioLinha {
@@ -18,6 +18,12 @@ export interface FormularioLinha {
   sincronizado: number;
   erro_sincronizacao: string | null;
   data_criacao: string;
+}
+
+/** The numbers of the home screen: forms still to send and forms sent. */
+export interface ContagemFormularios {
+  pendentes: number;
+  enviados: number;
 }
 
 /** A row read by id: the list columns plus the payload text when there is one. */
@@ -86,6 +92,14 @@ export class FormulariosStore {
     private readonly conexao: () => Promise<SqlDb>,
     private readonly agora: () => string,
   ) {}
+
+  /**
+   * Whether the form's save has not finished (its row may still hold the placeholder). Such
+   * a form is no stored form yet: it is in no list and must not be sent.
+   */
+  emSalvamento(id: number): boolean {
+    return this._salvando.has(id);
+  }
 
   private get midia() {
     return portasDoBanco().midia;
@@ -205,7 +219,29 @@ export class FormulariosStore {
             `SELECT ${COLUNAS} FROM formularios WHERE sincronizado = ? ORDER BY data_criacao DESC`,
             [opcoes.sincronizado ? 1 : 0],
           );
-    return rows.map(linha);
+    return rows.map(linha).filter((f) => !this._salvando.has(f.id));
+  }
+
+  /**
+   * How many forms `obterFormularios` lists as pending and as sent, counted by SQLite in one
+   * grouped query instead of reading both lists.
+   */
+  async contarFormularios(): Promise<ContagemFormularios> {
+    const db = await this.db();
+    const salvando = [...this._salvando];
+    const fora = salvando.length ? `AND id NOT IN (${salvando.map(() => '?').join(', ')})` : '';
+    const rows = await db.query(
+      `SELECT sincronizado, COUNT(*) AS n FROM formularios
+        WHERE sincronizado IN (0, 1) ${fora} GROUP BY sincronizado`,
+      salvando,
+    );
+    const contagem: ContagemFormularios = { pendentes: 0, enviados: 0 };
+    for (const r of rows) {
+      const n = Number(r.n);
+      if (Number(r.sincronizado) === 1) contagem.enviados = n;
+      else contagem.pendentes = n;
+    }
+    return contagem;
   }
 
   async obterFormularioPorId(
@@ -293,10 +329,25 @@ export class FormulariosStore {
     return partes.join('');
   }
 
-  async marcarComoSincronizado(id: number): Promise<void> {
+  /**
+   * Marks the form as sent. A pending form loses its failure reason, or keeps `aviso` in its
+   * place (the server's text when it was marked sent without keeping it); marking a sent form
+   * again leaves its note as it is.
+   */
+  async marcarComoSincronizado(id: number, opcoes: { aviso?: string | null } = {}): Promise<void> {
     const db = await this.db();
+    const aviso = opcoes.aviso ?? null;
+    if (aviso !== null) {
+      await db.execute(
+        'UPDATE formularios SET sincronizado = 1, erro_sincronizacao = ? WHERE id = ?',
+        [aviso, id],
+      );
+      return;
+    }
     await db.execute(
-      'UPDATE formularios SET sincronizado = 1, erro_sincronizacao = NULL WHERE id = ?',
+      `UPDATE formularios SET erro_sincronizacao =
+        CASE WHEN sincronizado = 1 THEN erro_sincronizacao ELSE NULL END, sincronizado = 1
+        WHERE id = ?`,
       [id],
     );
   }

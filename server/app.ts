@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
 import { carregarDadosDemo } from './demo_data';
 import { instalarInjetorDeFalhas } from './dev/faults';
 import { rotasDeRecebidos } from './dev/recebidos';
@@ -11,8 +12,10 @@ import { rotasDeAutenticacao } from './routes/auth';
 import { rotasDeConfiguracao, rotasDeDownload } from './routes/config';
 import { rotasDeDeviceTokens } from './routes/device_tokens';
 import { rotasDeTemplates } from './routes/templates';
-import { rotasDeUploads } from './routes/uploads';
+import { FalhasDeGravacao, limparEnviosIncompletos, rotasDeUploads } from './routes/uploads';
+import { instalarTratamentoDeErros } from './erros';
 import { criarSchema } from './schema';
+import { instalarCabecalhosDeSeguranca } from './seguranca';
 
 export interface ServerOptions {
   /** Folder for the server's SQLite file and received uploads. */
@@ -21,14 +24,27 @@ export interface ServerOptions {
   staticDir?: string;
   /** Development-only endpoints (fault injection, inspection); off unless set. */
   devEndpoints?: boolean;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** A connection that sends nothing for this long is closed (a stalled body); default 60 s. */
+  idleTimeoutMs?: number;
+  /** The whole request (headers and body) must arrive within this; default 10 min. */
+  requestTimeoutMs?: number;
 }
+
+/** Bodies other than the uploads' multipart ones (login, device tokens, dev JSON). */
+export const LIMITE_CORPO_JSON = 64 * 1024;
+export const TEMPO_OCIOSO_PADRAO_MS = 60_000;
+export const TEMPO_PEDIDO_PADRAO_MS = 10 * 60_000;
 
 export interface ServerContext {
   db: Database.Database;
   dataDir: string;
   uploadsDir: string;
   devEndpoints: boolean;
+  /** Idle limit of a connection while the client owes us bytes. */
+  idleTimeoutMs: number;
+  /** Commit failures on demand (development endpoints). */
+  gravacao: FalhasDeGravacao;
 }
 
 declare module 'fastify' {
@@ -46,10 +62,28 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   db.pragma('journal_mode = WAL');
   criarSchema(db);
   carregarDadosDemo(db);
+  const restos = limparEnviosIncompletos(db, uploadsDir);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 50 * 1024 * 1024 });
-  app.decorate('ctx', { db, dataDir: opts.dataDir, uploadsDir, devEndpoints: !!opts.devEndpoints });
+  const idleTimeoutMs = opts.idleTimeoutMs ?? TEMPO_OCIOSO_PADRAO_MS;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Multipart uploads stream past this under their own limits (routes/uploads.ts).
+    bodyLimit: LIMITE_CORPO_JSON,
+    connectionTimeout: idleTimeoutMs,
+    requestTimeout: opts.requestTimeoutMs ?? TEMPO_PEDIDO_PADRAO_MS,
+  });
+  if (restos.length > 0) app.log.warn({ restos }, 'Envios incompletos removidos na partida');
+  app.decorate('ctx', {
+    db,
+    dataDir: opts.dataDir,
+    uploadsDir,
+    devEndpoints: !!opts.devEndpoints,
+    idleTimeoutMs,
+    gravacao: new FalhasDeGravacao(),
+  });
   app.addHook('onClose', async () => db.close());
+  instalarCabecalhosDeSeguranca(app, opts.staticDir);
+  instalarTratamentoDeErros(app);
   if (opts.devEndpoints) instalarInjetorDeFalhas(app);
 
   await app.register(
@@ -72,14 +106,28 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (!existsSync(join(root, 'index.html'))) {
       throw new Error(`App build not found in ${root}; run "npm run build:app" first`);
     }
-    await app.register(fastifyStatic, { root, cacheControl: false });
-    // The service worker must be revalidated on every load, or updates never arrive.
-    app.addHook('onSend', async (req, reply) => {
-      if (req.url === '/sw.js') reply.header('Cache-Control', 'no-cache');
+    const sempreRevalidar = new Set([join(root, 'sw.js'), join(root, 'index.html')]);
+    await app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      // A route per request, not a file list taken at start: a rebuilt app is served at once.
+      wildcard: true,
+      // The service worker and the shell must be revalidated on every load, or updates never
+      // arrive; hashed assets may be cached as the browser likes.
+      setHeaders: (reply, path) => {
+        if (sempreRevalidar.has(path)) reply.header('Cache-Control', 'no-cache');
+      },
     });
-    // Client-side routes ("/home", "/login", ...) load the app shell.
+    // Client-side routes ("/home", "/login", ...) load the app shell; a missing file (a name
+    // with an extension, such as an old hashed asset) stays a 404.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
+      const caminho = req.url.split('?')[0]!;
+      const ultimo = caminho.slice(caminho.lastIndexOf('/') + 1);
+      if (
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !caminho.startsWith('/api/') &&
+        !ultimo.includes('.')
+      ) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ message: 'Não encontrado' });

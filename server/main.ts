@@ -21,6 +21,8 @@ const app = await createServer({
   dataDir: values.data!,
   staticDir: values.static,
   devEndpoints: values.dev,
+  // Failures and start-up cleaning, with their details, on stderr; stdout keeps the lines below.
+  logger: { level: 'warn', stream: process.stderr },
 });
 const address = await app.listen({ host: values.host!, port: Number(values.port) });
 console.log(`Servidor de referência em ${address}`);

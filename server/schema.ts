@@ -55,7 +55,9 @@ export function criarSchema(db: Database.Database): void {
       usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
       chave_idempotencia TEXT UNIQUE,
       request_json TEXT NOT NULL,
-      recebido_em TEXT NOT NULL
+      recebido_em TEXT NOT NULL,
+      -- Folder of its files under uploads/; null for rows stored when it was the row id.
+      pasta TEXT UNIQUE
     );
     CREATE TABLE IF NOT EXISTS upload_arquivos (
       id INTEGER PRIMARY KEY,
@@ -65,7 +67,13 @@ export function criarSchema(db: Database.Database): void {
       tipo_conteudo TEXT NOT NULL,
       tamanho INTEGER NOT NULL,
       sha256 TEXT NOT NULL,
+      -- Inside the uploads folder ("<pasta>/001"); absolute in rows stored before that.
       caminho TEXT NOT NULL
     );
   `);
+  const colunas = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
+  if (!colunas.some((c) => c.name === 'pasta')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN pasta TEXT');
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS uploads_pasta ON uploads (pasta)');
+  }
 }

@@ -218,4 +218,54 @@ describe('endpoints de envio', () => {
     expect(html.headers['content-disposition']).toBe('attachment');
     expect(html.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it('a página de recebidos mostra, do mais novo ao mais velho, campos ao lado das miniaturas', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    await enviar(
+      '/relatorios/familia-entrega',
+      { desastreId: 101, nomeResponsavel: '<i>Ana</i>', endereco: { rua: 'Rua A' } },
+      {
+        chave: 'primeiro',
+        arquivos: [
+          {
+            kind: 'file',
+            name: 'RESIDENCIA',
+            filename: 'residencia_0.jpg',
+            contentType: 'image/jpeg',
+            data: new Blob([jpeg()]),
+          },
+          {
+            kind: 'file',
+            name: 'ASSINATURA_RESPONSAVEL',
+            filename: 'assinatura_responsavel.png',
+            contentType: 'image/png',
+            data: new Blob([png]),
+          },
+        ],
+      },
+    );
+    await enviar(
+      '/relatorios/familia-atingida',
+      { nomeResponsavel: 'Bruno' },
+      { chave: 'segundo' },
+    );
+    const [primeiro, segundo] = await recebidos();
+    const html = (await s.app.inject({ url: '/api/dev/recebidos' })).body;
+    const secao = (id: number) => {
+      const i = html.indexOf(`<section id="recebido-${id}">`);
+      return { i, texto: html.slice(i, html.indexOf('</section>', i)) };
+    };
+    const [a, b] = [secao(primeiro!.id), secao(segundo!.id)];
+    expect(b.i).toBeGreaterThan(-1);
+    expect(b.i).toBeLessThan(a.i);
+    expect(a.texto).toContain('<tr><th>nomeResponsavel</th><td>&lt;i&gt;Ana&lt;/i&gt;</td></tr>');
+    expect(a.texto).toContain('<tr><th>endereco.rua</th><td>Rua A</td></tr>');
+    const [foto, assinatura] = primeiro!.arquivos;
+    expect(a.texto).toMatch(new RegExp(`<figure class="foto"><a [^>]*><img src="${foto!.url}"`));
+    expect(a.texto).toMatch(
+      new RegExp(`<figure class="assinatura"><a [^>]*><img src="${assinatura!.url}"`),
+    );
+    expect(b.texto).toContain('<tr><th>nomeResponsavel</th><td>Bruno</td></tr>');
+    expect(b.texto).toContain('Sem fotos nem assinaturas.');
+  });
 });

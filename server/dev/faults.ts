@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A fault applied to the next `count` requests to a path. */
 export interface Falha {
@@ -111,6 +112,25 @@ export class InjetorDeFalhas {
   }
 }
 
+/**
+ * Runs a wait the server makes on purpose without the connection's idle limit, which is
+ * there for clients that stop sending, not for a server that chose to hold its answer.
+ */
+export async function semTempoOcioso<T>(
+  request: FastifyRequest,
+  espera: () => Promise<T>,
+): Promise<T> {
+  const socket = request.raw.socket as Partial<Socket> | undefined;
+  // Injected requests (app.inject) have no real socket.
+  if (typeof socket?.setTimeout !== 'function') return espera();
+  socket.setTimeout(0);
+  try {
+    return await espera();
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(request.server.ctx.idleTimeoutMs);
+  }
+}
+
 /** Reads the request body until `bytes` of it have arrived (or it ends), then drops the connection. */
 function cortarNoMeioDoCorpo(raw: IncomingMessage, bytes: number): Promise<void> {
   return new Promise((ok) => {
@@ -154,7 +174,9 @@ export function instalarInjetorDeFalhas(app: FastifyInstance): InjetorDeFalhas {
     });
     const f = injetor.tomar(request.method, path);
     if (!f) return;
-    const seguir = f.delayMs ? await injetor.esperar(f.delayMs) : true;
+    const seguir = f.delayMs
+      ? await semTempoOcioso(request, () => injetor.esperar(f.delayMs!))
+      : true;
     if (!seguir || f.drop) {
       reply.hijack();
       request.raw.socket.destroy();

@@ -1,6 +1,7 @@
 import { createReadStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { caminhoDoArquivo, pastasDosUploads } from '../routes/uploads';
 
 interface LinhaUpload {
   id: number;
@@ -92,26 +93,67 @@ function lerRecebidos(app: FastifyInstance): Recebido[] {
   });
 }
 
+const MAX_VALOR = 300;
+
+/** A value as one line of text, cut when long. */
+function textoDoValor(v: unknown): string {
+  let t: string;
+  if (typeof v === 'string') t = v;
+  else if (Array.isArray(v) && v.every((x) => typeof x !== 'object' || x === null))
+    t = v.map((x) => String(x)).join(', ');
+  else t = JSON.stringify(v) ?? String(v);
+  return t.length > MAX_VALOR ? `${t.slice(0, MAX_VALOR)}…` : t;
+}
+
+/** The form's fields as name and value, nested objects ("dados", an address) flattened. */
+function camposDoPedido(request: unknown): Array<[string, string]> {
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+    return [['request', textoDoValor(request)]];
+  }
+  const campos: Array<[string, string]> = [];
+  const visitar = (obj: Record<string, unknown>, prefixo: string, nivel: number) => {
+    for (const [k, v] of Object.entries(obj)) {
+      if (typeof v === 'object' && v !== null && !Array.isArray(v) && nivel < 2) {
+        visitar(v as Record<string, unknown>, `${prefixo}${k}.`, nivel + 1);
+      } else {
+        campos.push([prefixo + k, textoDoValor(v)]);
+      }
+    }
+  };
+  visitar(request as Record<string, unknown>, '', 0);
+  return campos;
+}
+
+function miniatura(a: Recebido['arquivos'][number]): string {
+  const legenda = escaparHtml(`${a.campo} / ${a.nomeArquivo} (${a.tamanho} bytes)`);
+  if (!IMAGENS.has(a.tipoConteudo)) {
+    return `<figure class="arquivo"><a href="${a.url}">${legenda}</a></figure>`;
+  }
+  // Signatures are shown whole on white; photos fill their square.
+  const assinatura = a.tipoConteudo === 'image/png' || /assinatura/i.test(a.campo);
+  return (
+    `<figure class="${assinatura ? 'assinatura' : 'foto'}"><a href="${a.url}">` +
+    `<img src="${a.url}" alt="${legenda}" loading="lazy"></a>` +
+    `<figcaption>${legenda}</figcaption></figure>`
+  );
+}
+
 function pagina(recebidos: Recebido[]): string {
   const linhas = recebidos
     .slice()
-    .reverse()
+    .sort((a, b) => b.recebidoEm.localeCompare(a.recebidoEm) || b.id - a.id)
     .map((r) => {
-      const fotos = r.arquivos
-        .map((a) => {
-          const legenda = escaparHtml(`${a.campo} / ${a.nomeArquivo} (${a.tamanho} bytes)`);
-          return IMAGENS.has(a.tipoConteudo)
-            ? `<figure><a href="${a.url}"><img src="${a.url}" alt="${legenda}" loading="lazy"></a>` +
-                `<figcaption>${legenda}</figcaption></figure>`
-            : `<figure><a href="${a.url}">${legenda}</a></figure>`;
-        })
+      const campos = camposDoPedido(r.request)
+        .map(([k, v]) => `<tr><th>${escaparHtml(k)}</th><td>${escaparHtml(v)}</td></tr>`)
         .join('');
+      const midias = r.arquivos.map(miniatura).join('');
       return (
-        `<section><h2>#${r.id} ${escaparHtml(r.tipo)}</h2>` +
+        `<section id="recebido-${r.id}"><h2>#${r.id} ${escaparHtml(r.tipo)}</h2>` +
         `<p>${escaparHtml(r.usuario)} · ${escaparHtml(r.recebidoEm)} · chave ` +
         `<code>${escaparHtml(r.chaveIdempotencia ?? '(nenhuma)')}</code></p>` +
-        `<div class="fotos">${fotos}</div>` +
-        `<details><summary>request</summary><pre>${escaparHtml(JSON.stringify(r.request, null, 2))}</pre></details>` +
+        `<div class="corpo"><table class="campos">${campos}</table>` +
+        `<div class="midias">${midias || '<p class="vazio">Sem fotos nem assinaturas.</p>'}</div></div>` +
+        `<details><summary>request (JSON)</summary><pre>${escaparHtml(JSON.stringify(r.request, null, 2))}</pre></details>` +
         `</section>`
       );
     })
@@ -123,9 +165,16 @@ function pagina(recebidos: Recebido[]): string {
 body { font-family: Roboto, sans-serif; margin: 1rem; color: #222; }
 section { border-bottom: 1px solid #ddd; padding: .5rem 0; }
 h2 { font-size: 1.05rem; margin: .2rem 0; }
-.fotos { display: flex; flex-wrap: wrap; gap: .5rem; }
+.corpo { display: flex; flex-wrap: wrap; gap: 1rem; align-items: flex-start; }
+.campos { flex: 1 1 320px; border-collapse: collapse; font-size: .8rem; }
+.campos th { width: 1%; text-align: left; font-weight: 500; color: #555; padding: .1rem .6rem .1rem 0; vertical-align: top; white-space: nowrap; }
+.campos td { padding: .1rem 0; word-break: break-word; }
+.midias { flex: 1 1 320px; display: flex; flex-wrap: wrap; gap: .5rem; align-content: flex-start; }
 figure { margin: 0; width: 120px; font-size: .7rem; word-break: break-all; }
-img { width: 120px; height: 120px; object-fit: cover; border: 1px solid #ccc; }
+img { width: 120px; height: 120px; border: 1px solid #ccc; display: block; }
+.foto img { object-fit: cover; }
+.assinatura img { object-fit: contain; background: #fff; }
+.vazio { color: #777; font-size: .8rem; }
 pre { white-space: pre-wrap; font-size: .75rem; background: #f6f6f6; padding: .5rem; }
 </style></head>
 <body><h1>Formulários recebidos (${recebidos.length})</h1>${linhas || '<p>Nenhum formulário recebido.</p>'}</body></html>`;
@@ -151,18 +200,18 @@ export async function rotasDeRecebidos(dev: FastifyInstance): Promise<void> {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (IMAGENS.has(a.tipo_conteudo)) reply.type(a.tipo_conteudo);
     else reply.type('application/octet-stream').header('Content-Disposition', 'attachment');
-    return reply.send(createReadStream(a.caminho));
+    return reply.send(createReadStream(caminhoDoArquivo(dev.ctx.uploadsDir, a.caminho)));
   });
   // Forgets every received form and its files (tests).
   dev.delete('/recebidos', async (_request, reply) => {
     const db = dev.ctx.db;
-    const ids = db.prepare('SELECT id FROM uploads').all() as { id: number }[];
+    const pastas = [...pastasDosUploads(db).values()];
     db.transaction(() => {
       db.prepare('DELETE FROM upload_arquivos').run();
       db.prepare('DELETE FROM uploads').run();
     })();
-    for (const { id } of ids) {
-      rmSync(join(dev.ctx.uploadsDir, String(id)), { recursive: true, force: true });
+    for (const pasta of pastas) {
+      rmSync(join(dev.ctx.uploadsDir, pasta), { recursive: true, force: true });
     }
     return reply.code(204).send();
   });

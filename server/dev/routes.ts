@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG_APP_PADRAO, gravarConfigApp, lerConfigApp, type ConfigApp } from '../routes/config';
+import { erroDeLeituraMultipart } from '../routes/uploads';
+import { semTempoOcioso } from './faults';
 
 const MODOS = new Set(['atual', 'opcional', 'obrigatoria']);
 
@@ -80,6 +82,23 @@ export async function rotasDeDesenvolvimento(dev: FastifyInstance): Promise<void
   dev.get('/faults', async () => dev.falhas.listar());
   dev.delete('/faults', async (_request, reply) => {
     dev.falhas.limpar();
+    dev.ctx.gravacao.discoCheio(0);
+    return reply.code(204).send();
+  });
+
+  // The next `commits` upload commits (any upload route) fail as on a full disk: the files
+  // are already in place when the failure comes, the answer is 507 and nothing is kept.
+  dev.post('/disco-cheio', async (request, reply) => {
+    const c = (request.body as { commits?: unknown } | null)?.commits;
+    if (c !== undefined && (typeof c !== 'number' || !Number.isFinite(c) || c < 0)) {
+      return reply.code(400).send({ message: 'commits deve ser um número não negativo' });
+    }
+    dev.ctx.gravacao.discoCheio(c ?? 1);
+    return { commits: dev.ctx.gravacao.pendentes() };
+  });
+  dev.get('/disco-cheio', async () => ({ commits: dev.ctx.gravacao.pendentes() }));
+  dev.delete('/disco-cheio', async (_request, reply) => {
+    dev.ctx.gravacao.discoCheio(0);
     return reply.code(204).send();
   });
 
@@ -104,25 +123,29 @@ export async function rotasDeDesenvolvimento(dev: FastifyInstance): Promise<void
       if (request.isMultipart()) {
         parts = [];
         body = undefined;
-        for await (const p of request.parts()) {
-          if (p.type === 'field') {
-            parts.push({ kind: 'field', name: p.fieldname, value: String(p.value) });
-          } else {
-            const hash = createHash('sha256');
-            let size = 0;
-            for await (const c of p.file as AsyncIterable<Buffer>) {
-              hash.update(c);
-              size += c.length;
+        try {
+          for await (const p of request.parts()) {
+            if (p.type === 'field') {
+              parts.push({ kind: 'field', name: p.fieldname, value: String(p.value) });
+            } else {
+              const hash = createHash('sha256');
+              let size = 0;
+              for await (const c of p.file as AsyncIterable<Buffer>) {
+                hash.update(c);
+                size += c.length;
+              }
+              parts.push({
+                kind: 'file',
+                name: p.fieldname,
+                filename: p.filename,
+                contentType: p.mimetype,
+                size,
+                sha256: hash.digest('hex'),
+              });
             }
-            parts.push({
-              kind: 'file',
-              name: p.fieldname,
-              filename: p.filename,
-              contentType: p.mimetype,
-              size,
-              sha256: hash.digest('hex'),
-            });
           }
+        } catch (e) {
+          throw erroDeLeituraMultipart(e);
         }
       }
       return reply
@@ -142,12 +165,12 @@ export async function rotasDeDesenvolvimento(dev: FastifyInstance): Promise<void
   // Waits delayMs, then sends `chunks` pieces of text intervalMs apart.
   dev.get('/slow', async (request, reply) => {
     const q = request.query as Record<string, string>;
-    await dormir(numero(q.delayMs, 0));
+    await semTempoOcioso(request, () => dormir(numero(q.delayMs, 0)));
     const pedacos = numero(q.chunks, 1);
     const intervalo = numero(q.intervalMs, 0);
     async function* gerar() {
       for (let i = 0; i < pedacos; i++) {
-        if (i > 0) await dormir(intervalo);
+        if (i > 0) await semTempoOcioso(request, () => dormir(intervalo));
         yield Buffer.from(`parte${i};`);
       }
     }
@@ -158,6 +181,20 @@ export async function rotasDeDesenvolvimento(dev: FastifyInstance): Promise<void
   dev.get('/bytes', async (request, reply) => {
     const q = request.query as Record<string, string>;
     return reply.type(q.type ?? 'application/octet-stream').send(Buffer.from(q.hex ?? '', 'hex'));
+  });
+
+  // Answers a redirect, as a captive portal or a maintenance page would; `to` is a path here.
+  dev.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/redirect',
+    handler: async (request, reply) => {
+      const q = request.query as Record<string, string>;
+      const status = [301, 302, 303, 307, 308].includes(Number(q.status)) ? Number(q.status) : 302;
+      if (typeof q.to === 'string' && q.to.startsWith('/') && !q.to.startsWith('//')) {
+        reply.header('location', q.to);
+      }
+      return reply.code(status).send({ message: 'Redirecionado' });
+    },
   });
 
   dev.get('/closed-port', async () => ({ host: '127.0.0.1', port: await portaFechada() }));

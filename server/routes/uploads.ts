@@ -1,12 +1,22 @@
 import fastifyMultipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  closeSync,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exigirAutenticacao, usuarioDe, type UsuarioAutenticado } from '../auth';
+import { CORPO_MULTIPART_MALFORMADO, ErroDeRequisicao } from '../erros';
 
 /** The upload endpoints, by form type. */
 export const ROTAS_DE_UPLOAD = {
@@ -82,6 +92,21 @@ const RESPOSTA_DUPLICADA: Json = {
   message: 'Este formulário já foi recebido (chave de idempotência já utilizada)',
 };
 
+/** Folders of uploads still arriving; whatever is left of them at start is removed. */
+const PREFIXO_TEMPORARIA = '.recebendo-';
+
+/**
+ * A failure while reading a multipart body: a malformed or cut body is the client's (400);
+ * limits (413) and the server's own disk failures keep their meaning.
+ */
+export function erroDeLeituraMultipart(e: unknown): unknown {
+  if (e instanceof ErroDeRequisicao) return e;
+  const x = e as { statusCode?: unknown; syscall?: unknown; code?: unknown } | null;
+  if (typeof x?.statusCode === 'number' || typeof x?.syscall === 'string') return e;
+  if (typeof x?.code === 'string' && x.code.startsWith('SQLITE_')) return e;
+  return new ErroDeRequisicao(400, CORPO_MULTIPART_MALFORMADO, { cause: e });
+}
+
 /** Reads the whole multipart body, writing each file part to disk as it arrives. */
 async function receberPartes(
   request: FastifyRequest,
@@ -90,35 +115,80 @@ async function receberPartes(
   const campos = new Map<string, string>();
   const arquivos: ArquivoRecebido[] = [];
   mkdirSync(pasta, { recursive: true });
-  for await (const parte of request.parts()) {
-    if (parte.type === 'field') {
-      campos.set(parte.fieldname, String(parte.value));
-      continue;
+  try {
+    for await (const parte of request.parts()) {
+      if (parte.type === 'field') {
+        campos.set(parte.fieldname, String(parte.value));
+        continue;
+      }
+      const nomeNoDisco = String(arquivos.length + 1).padStart(3, '0');
+      const hash = createHash('sha256');
+      let tamanho = 0;
+      await pipeline(
+        parte.file,
+        new Transform({
+          transform(chunk: Buffer, _enc, feito) {
+            hash.update(chunk);
+            tamanho += chunk.length;
+            feito(null, chunk);
+          },
+        }),
+        // On disk before the answer says it is kept, not only in the page cache.
+        createWriteStream(join(pasta, nomeNoDisco), { flush: true }),
+      );
+      arquivos.push({
+        campo: parte.fieldname,
+        nomeArquivo: parte.filename,
+        tipoConteudo: parte.mimetype,
+        tamanho,
+        sha256: hash.digest('hex'),
+        nomeNoDisco,
+      });
     }
-    const nomeNoDisco = String(arquivos.length + 1).padStart(3, '0');
-    const hash = createHash('sha256');
-    let tamanho = 0;
-    await pipeline(
-      parte.file,
-      new Transform({
-        transform(chunk: Buffer, _enc, feito) {
-          hash.update(chunk);
-          tamanho += chunk.length;
-          feito(null, chunk);
-        },
-      }),
-      createWriteStream(join(pasta, nomeNoDisco)),
-    );
-    arquivos.push({
-      campo: parte.fieldname,
-      nomeArquivo: parte.filename,
-      tipoConteudo: parte.mimetype,
-      tamanho,
-      sha256: hash.digest('hex'),
-      nomeNoDisco,
-    });
+  } catch (e) {
+    throw erroDeLeituraMultipart(e);
   }
   return { campos, arquivos };
+}
+
+/** Makes a rename inside `pasta` durable. */
+function sincronizarPasta(pasta: string): void {
+  const fd = openSync(pasta, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Where a stored file is: new rows keep a path inside the uploads folder, old ones an absolute one. */
+export function caminhoDoArquivo(uploadsDir: string, caminho: string): string {
+  return isAbsolute(caminho) ? caminho : join(uploadsDir, caminho);
+}
+
+/** The folder of each stored upload: its own name, or the row id for rows stored before that. */
+export function pastasDosUploads(db: Database.Database): Map<number, string> {
+  const linhas = db.prepare('SELECT id, pasta FROM uploads').all() as {
+    id: number;
+    pasta: string | null;
+  }[];
+  return new Map(linhas.map((l) => [l.id, l.pasta ?? String(l.id)]));
+}
+
+/**
+ * At start, before any request: removes what uploads killed mid-way left in the uploads
+ * folder (bodies still arriving, or a folder moved into place whose row never committed).
+ * Returns the names removed.
+ */
+export function limparEnviosIncompletos(db: Database.Database, uploadsDir: string): string[] {
+  const guardadas = new Set(pastasDosUploads(db).values());
+  const removidas: string[] = [];
+  for (const nome of readdirSync(uploadsDir)) {
+    if (guardadas.has(nome)) continue;
+    rmSync(join(uploadsDir, nome), { recursive: true, force: true });
+    removidas.push(nome);
+  }
+  return removidas;
 }
 
 /** What each endpoint refuses, after the body has arrived and before anything is stored. */
@@ -199,7 +269,9 @@ async function receber(
   }
   const { db, uploadsDir } = api.ctx;
   const usuario: UsuarioAutenticado = usuarioDe(request);
-  const temporaria = join(uploadsDir, `.recebendo-${randomBytes(8).toString('hex')}`);
+  // The folder's name never repeats: a row id can come back after a rollback, this cannot.
+  const sufixo = randomBytes(8).toString('hex');
+  const temporaria = join(uploadsDir, PREFIXO_TEMPORARIA + sufixo);
   let guardado = false;
   try {
     // The whole body is read before anything is judged, so that the answer never races
@@ -222,6 +294,7 @@ async function receber(
     if (r) return reply.code(r.status).send(r.body);
 
     const agora = new Date().toISOString();
+    let movida: string | null = null;
     let resposta: { status: number; body: Json };
     try {
       resposta = db.transaction(() => {
@@ -232,7 +305,8 @@ async function receber(
           )
           .run(tipo, usuario.id, chave, campos.get('request')!, agora);
         const id = Number(u.lastInsertRowid);
-        const pasta = join(uploadsDir, String(id));
+        const pasta = `${id}-${sufixo}`;
+        db.prepare('UPDATE uploads SET pasta = ? WHERE id = ?').run(pasta, id);
         const arquivo = db.prepare(
           `INSERT INTO upload_arquivos (upload_id, campo, nome_arquivo, tipo_conteudo, tamanho,
             sha256, caminho) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -245,16 +319,21 @@ async function receber(
             a.tipoConteudo,
             a.tamanho,
             a.sha256,
-            join(pasta, a.nomeNoDisco),
+            `${pasta}/${a.nomeNoDisco}`,
           );
         }
         const efeito = efeitos(db, tipo, pedido, id, agora);
-        // Inside the transaction: a failed move leaves no row behind.
-        renameSync(temporaria, pasta);
+        // The one move into place, last before the commit: if the commit fails the folder is
+        // taken away again below, and if the process dies here the start-up cleaning does it.
+        renameSync(temporaria, join(uploadsDir, pasta));
+        movida = join(uploadsDir, pasta);
+        sincronizarPasta(uploadsDir);
+        api.ctx.gravacao.antesDoCommit();
         return efeito;
       })();
       guardado = true;
     } catch (e) {
+      if (movida !== null) rmSync(movida, { recursive: true, force: true });
       // Another upload with the same key committed first.
       if (ehViolacaoDeUnicidade(e)) return reply.code(409).send(RESPOSTA_DUPLICADA);
       throw e;
@@ -262,6 +341,28 @@ async function receber(
     return reply.code(resposta.status).send(resposta.body);
   } finally {
     if (!guardado) rmSync(temporaria, { recursive: true, force: true });
+  }
+}
+
+/** Commit failures on demand (development endpoints): the next N commits fail as on a full disk. */
+export class FalhasDeGravacao {
+  private restantes = 0;
+
+  discoCheio(commits: number): void {
+    this.restantes = Math.max(0, Math.floor(commits));
+  }
+
+  pendentes(): number {
+    return this.restantes;
+  }
+
+  antesDoCommit(): void {
+    if (this.restantes <= 0) return;
+    this.restantes--;
+    throw Object.assign(new Error('ENOSPC: no space left on device, fsync'), {
+      code: 'ENOSPC',
+      syscall: 'fsync',
+    });
   }
 }
 

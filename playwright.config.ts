@@ -14,8 +14,10 @@ function chromium(): string {
 }
 
 const PORT = Number(process.env.E2E_PORT ?? 8799);
-// Built app to test; a separate folder lets several builds be tested side by side.
-const DIST = process.env.E2E_DIST ?? 'dist';
+// The test build (`vite build --mode test`: the app plus the test pages) that the specs open;
+// a separate folder lets several builds be tested side by side. The production build, checked
+// by seguranca.spec.ts on a server of its own, is E2E_APP_DIST (default "dist").
+const DIST = process.env.E2E_DIST ?? 'dist-test';
 
 export default defineConfig({
   testDir: 'e2e',

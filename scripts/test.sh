@@ -43,8 +43,12 @@ npx tsc -p tsconfig.json --noEmit
 echo "== testes Node"
 npx vitest run
 
-echo "== build"
+# The production build (dist/, what Capacitor ships) and the test build (dist-test/: the same app
+# plus the test pages, with source maps). The specs open the test build; seguranca.spec.ts checks
+# the production one.
+echo "== build (produção e teste)"
 npx vite build --logLevel warn
+npx vite build --mode test --logLevel warn
 
 echo "== testes no navegador ($CHROMIUM_PATH)"
-npx playwright test
+E2E_DIST=dist-test E2E_APP_DIST=dist npx playwright test

@@ -1,9 +1,13 @@
 import { semearRelatorios } from './semear_formularios';
+import type { WebSuiteName } from './suite_names';
 import { webSuites } from './web_suites';
 
 declare global {
   interface Window {
-    __contracts: { names: string[]; run(name: string): ReturnType<(typeof webSuites)[string]> };
+    __contracts: {
+      names: string[];
+      run(name: string): ReturnType<(typeof webSuites)[WebSuiteName]>;
+    };
     __semearRelatorios: typeof semearRelatorios;
   }
 }
@@ -11,7 +15,7 @@ declare global {
 window.__contracts = {
   names: Object.keys(webSuites),
   run: (name) => {
-    const s = webSuites[name];
+    const s = (webSuites as Record<string, (typeof webSuites)[WebSuiteName] | undefined>)[name];
     if (!s) throw new Error(`Suíte desconhecida: ${name}`);
     return s();
   },

@@ -46,6 +46,7 @@ import { LogService } from '../services/log_service';
 import { WebSecretBox } from '../platform/web/secret_box_web';
 import { WebSqlDbFactory } from '../platform/web/sql_db_web';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
+import type { WebSuiteName } from './suite_names';
 
 async function limparOpfs(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -71,8 +72,8 @@ const sqlFactory = new WebSqlDbFactory();
 let sqlSeq = 0;
 const imageCodec = new WebImageCodec();
 
-/** Web implementations of every platform contract, by suite name. */
-export const webSuites: Record<string, () => Promise<CaseResult[]>> = {
+/** Web implementations of every platform contract, by suite name: one for each name, no more. */
+export const webSuites: Record<WebSuiteName, () => Promise<CaseResult[]>> = {
   SqlDb: () =>
     runSuite(sqlDbContract, async () => {
       // One worker owns the pool for the page; each case uses its own file names.

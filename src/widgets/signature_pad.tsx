@@ -9,7 +9,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
 } from 'react';
-import { mensagens } from '../app/mensagens';
+import { mensagens } from './mensagens';
 import {
   CapturaAssinatura,
   _SignaturePainter,

@@ -34,6 +34,7 @@ import { photoStampChannelContract } from './photo_stamp_channel_contract';
 import { secretBoxContract } from './secret_box_contract';
 import { sqlDbContract } from './sql_db_contract';
 import { urlLauncherContract } from './url_launcher_contract';
+import { suitesNodeEmOutroArquivo, webSuiteNames } from '../../test_pages/suite_names';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -45,7 +46,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+const rodadasEmNode = new Set<string>();
+
 function suite<T>(s: ContractSuite<T>, make: () => T) {
+  rodadasEmNode.add(s.name);
   describe(`${s.name} (Node)`, () => {
     it.each(s.cases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
       await c.run(make());
@@ -125,4 +129,12 @@ it('o arquivo de chave só é legível pelo usuário', async () => {
   const file = join(tmp(), 'keys', 'k');
   await new NodeSecretBox(file).seal('x');
   expect(statSync(file).mode & 0o777).toBe(0o600);
+});
+
+// The browser runs its list of suites (src/test_pages/suite_names.ts): Node runs each of them too.
+it('roda em Node cada contrato que roda no Chromium', () => {
+  const faltam = webSuiteNames.filter(
+    (n) => !rodadasEmNode.has(n) && !suitesNodeEmOutroArquivo.includes(n),
+  );
+  expect(faltam).toEqual([]);
 });

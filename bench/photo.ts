@@ -1,7 +1,10 @@
-// Photo encoding benchmark: one 4000 × 3000 camera-like JPEG through the web path (the
-// image worker in Chromium), the Node path (@napi-rs/canvas) and sharp as the anchor
-// (decode, resize to 1280 with a linear kernel, JPEG 70), all in the same run. Then the
-// stamping of six such photos in one batch (the gallery's case), on both paths.
+// Photo benchmark over five camera-like JPEGs of 12 megapixels or so (landscape, portrait,
+// 4:3 and 16:9): the encoding of a stored photo (encodePhotoJpeg) and the stamping of a
+// gallery batch of the five (ImageHelper.pickMultiAndCompress, as a form screen's gallery
+// button runs it), on the web path (the image worker in Chromium) and the Node path
+// (@napi-rs/canvas). Every figure is milliseconds per photo, the median of the runs, beside
+// its anchor measured in the same run: sharp on the same photos (decode, resize to 1280 with
+// a linear kernel, JPEG 70). Then what the page's main thread went through during a batch.
 // Run: node --import tsx bench/photo.ts [runs]
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,11 +15,12 @@ import { build } from 'vite';
 import { createServer } from '../server/app';
 import { setPlatform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { ScriptedPhotoPicker } from '../src/platform/node/photo_picker_scripted';
+import { ImageHelper } from '../src/services/image_helper';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
-import { PhotoStampService, type StampOptions } from '../src/services/photo_stamp_service';
+import type { StampOptions } from '../src/services/photo_stamp_service';
 
-const RODADAS = Number(process.argv[2] ?? 7);
-const FOTOS_NO_LOTE = 6;
+const RODADAS = Number(process.argv[2] ?? 5);
 /** What a form screen passes when stamping: its address and the GPS position. */
 const CARIMBO: StampOptions = {
   endereco: 'Rua Felipe Schmidt, 515, Centro, Florianópolis - SC',
@@ -24,6 +28,17 @@ const CARIMBO: StampOptions = {
   longitude: -48.548,
   precisaoGps: 6.5,
 };
+/** Width, height and noise seed of each photo. */
+const FOTOS: readonly (readonly [number, number, number])[] = [
+  [4000, 3000, 12345],
+  [3000, 4000, 777],
+  [4032, 3024, 4242],
+  [4000, 2250, 99],
+  [4000, 3000, 31337],
+];
+/** What each figure is held to, as a multiple of its anchor. */
+const ALVO_CODIFICAR = 1.5;
+const ALVO_CARIMBAR = 1.5;
 const raiz = resolve(import.meta.dirname, '..');
 
 function mediana(v: number[]): number {
@@ -33,9 +48,9 @@ function mediana(v: number[]): number {
 }
 
 /** Gradients, edges and sensor-like noise: sizes and decode costs of a real photo. */
-async function fotoDeCamera(w: number, h: number): Promise<Buffer> {
+async function fotoDeCamera(w: number, h: number, semente: number): Promise<Buffer> {
   const raw = Buffer.alloc(w * h * 3);
-  let s = 12345;
+  let s = semente;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       s = (Math.imul(s, 1103515245) + 12345) >>> 0;
@@ -52,41 +67,83 @@ async function fotoDeCamera(w: number, h: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function medir(n: number, f: () => Promise<unknown>): Promise<number[]> {
-  await f(); // warm-up
+/** Milliseconds per photo of each run over all the photos, after one warm-up run. */
+async function porFoto(n: number, fotos: number, f: () => Promise<unknown>): Promise<number[]> {
+  await f();
   const tempos: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
     await f();
-    tempos.push(performance.now() - t0);
+    tempos.push((performance.now() - t0) / fotos);
   }
   return tempos;
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
+interface Linha {
+  medida: string;
+  ancora: number;
+  figura: number;
+  alvo: number | null;
+}
+
+function imprimir(linhas: Linha[]): void {
+  console.log(
+    'Medida (ms por foto, mediana)                 âncora sharp   figura   × sharp   alvo',
+  );
+  for (const l of linhas) {
+    const razao = l.figura / l.ancora;
+    const alvo =
+      l.alvo === null ? '' : `≤ ${l.alvo.toFixed(2)}${razao <= l.alvo ? '' : ' (acima)'}`;
+    console.log(
+      `${l.medida.padEnd(44)}${ms(l.ancora).padStart(14)}${ms(l.figura).padStart(9)}` +
+        `${razao.toFixed(2).padStart(10)}   ${alvo}`,
+    );
+  }
+}
+
 async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-foto-'));
   try {
-    const foto = await fotoDeCamera(4000, 3000);
+    const fotos = await Promise.all(FOTOS.map(([w, h, s]) => fotoDeCamera(w, h, s)));
+    const mb = fotos.reduce((n, f) => n + f.length, 0) / fotos.length / 1e6;
     console.log(
-      `Foto de entrada: 4000 × 3000, ${(foto.length / 1e6).toFixed(2)} MB; ${RODADAS} rodadas`,
+      `${fotos.length} fotos de entrada (${FOTOS.map(([w, h]) => `${w} × ${h}`).join(', ')}), ` +
+        `${mb.toFixed(2)} MB em média; ${RODADAS} rodadas, medianas por foto`,
     );
 
-    const sharpUma = () =>
-      sharp(foto).resize(1280, null, { kernel: 'linear' }).jpeg({ quality: 70 }).toBuffer();
-    const tSharp = mediana(await medir(RODADAS, sharpUma));
-    const bytesSharp = (await sharpUma()).length;
+    // The anchor: sharp on the same photos, one after the other.
+    // Largest side 1280, as the app reduces photos.
+    const sharpUma = (f: Buffer) =>
+      sharp(f)
+        .resize({ width: 1280, height: 1280, fit: 'inside', kernel: 'linear' })
+        .jpeg({ quality: 70 })
+        .toBuffer();
+    const sharpTodas = async () => {
+      for (const f of fotos) await sharpUma(f);
+    };
+    const ancora = async () => mediana(await porFoto(RODADAS, fotos.length, sharpTodas));
+    const tSharp1 = await ancora();
 
     setPlatform(createNodePlatform(join(tmp, 'node')));
-    const tNode = mediana(await medir(RODADAS, () => encodePhotoJpeg(foto)));
-    const bytesNode = (await encodePhotoJpeg(foto)).length;
-    const lote = Array.from({ length: FOTOS_NO_LOTE }, () => foto);
-    const carimbarNode = () => PhotoStampService.instance.stampAll(lote, CARIMBO);
-    await carimbarNode(); // warm-up: logo, font
-    const t0Carimbo = performance.now();
-    const bytesCarimboNode = (await carimbarNode())[0]!.length;
-    const tCarimboNode = (performance.now() - t0Carimbo) / FOTOS_NO_LOTE;
+    const nodeCodificar = async () => {
+      for (const f of fotos) await encodePhotoJpeg(f);
+    };
+    const tNodeCodificar = mediana(await porFoto(RODADAS, fotos.length, nodeCodificar));
+    const picker = new ScriptedPhotoPicker();
+    setPlatform({ ...createNodePlatform(join(tmp, 'node2')), photoPicker: picker });
+    const escolhidas = fotos.map((f, i) => ScriptedPhotoPicker.fromBytes(f, `f${i}.jpg`));
+    const nodeCarimbar = async () => {
+      picker.queueGallery(escolhidas);
+      const saidas = await ImageHelper.pickMultiAndCompress(CARIMBO.endereco, () => undefined, {
+        ...CARIMBO,
+        limit: fotos.length,
+      });
+      if (saidas.length !== fotos.length) throw new Error('fotos perdidas no lote');
+    };
+    const tNodeCarimbar = mediana(await porFoto(RODADAS, fotos.length, nodeCarimbar));
+    const tSharp2 = await ancora();
 
     // The web path: a page built by the app's own build, served like the app.
     const dist = join(tmp, 'dist');
@@ -100,7 +157,10 @@ async function main() {
         rollupOptions: { input: { bench: join(raiz, 'bench/photo_page.html') } },
       },
     });
-    writeFileSync(join(dist, 'foto.jpg'), foto);
+    const urls = fotos.map((f, i) => {
+      writeFileSync(join(dist, `foto_${i}.jpg`), f);
+      return `/foto_${i}.jpg`;
+    });
     const app = await createServer({ dataDir: join(tmp, 'server'), staticDir: dist });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
@@ -110,44 +170,60 @@ async function main() {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${porta}/bench/photo_page.html`);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
-      const web = await page.evaluate(
-        (n) => window.__bench.sequencial('/foto.jpg', n + 1),
+      const web = await page.evaluate(([u, n]) => window.__bench.codificar(u, n), [
+        urls,
         RODADAS,
-      );
-      const tWeb = mediana(web.tempos.slice(1));
-      const par = await page.evaluate(() => window.__bench.paralelo('/foto.jpg', 6));
-      const carimboWeb = await page.evaluate(
-        ([n, opts]) => window.__bench.carimbar('/foto.jpg', n, opts),
-        [FOTOS_NO_LOTE, CARIMBO] as const,
-      );
-      const tCarimboWeb = carimboWeb.tempos.at(-1)! / FOTOS_NO_LOTE;
+      ] as const);
+      const tSharp3 = await ancora();
+      const carimbo = await page.evaluate(([u, n, o]) => window.__bench.carimbarGaleria(u, n, o), [
+        urls,
+        RODADAS,
+        CARIMBO,
+      ] as const);
+      const tSharp4 = await ancora();
+      const thread = await page.evaluate(([u, o]) => window.__bench.threadPrincipal(u, o), [
+        urls,
+        CARIMBO,
+      ] as const);
 
       console.log('');
-      console.log('Caminho                     ms/foto (mediana)  × sharp  bytes de saída');
-      const linha = (nome: string, t: number, b: number) =>
-        console.log(
-          `${nome.padEnd(28)}${ms(t).padStart(17)}  ${(t / tSharp).toFixed(2).padStart(7)}  ${String(b).padStart(14)}`,
-        );
-      linha('sharp (âncora)', tSharp, bytesSharp);
-      linha('web: worker no Chromium', tWeb, web.bytes);
-      linha('Node: @napi-rs/canvas', tNode, bytesNode);
+      // Each figure beside the anchor measured next to it: the machine may be shared.
+      imprimir([
+        {
+          medida: 'codificar (encodePhotoJpeg), web: worker',
+          ancora: tSharp3,
+          figura: mediana(web.tempos.slice(1)),
+          alvo: ALVO_CODIFICAR,
+        },
+        {
+          medida: 'codificar (encodePhotoJpeg), Node',
+          ancora: tSharp1,
+          figura: tNodeCodificar,
+          alvo: null,
+        },
+        {
+          medida: 'carimbar lote da galeria, web: worker',
+          ancora: tSharp4,
+          figura: mediana(carimbo.tempos.slice(1)),
+          alvo: ALVO_CARIMBAR,
+        },
+        {
+          medida: 'carimbar lote da galeria, Node',
+          ancora: tSharp2,
+          figura: tNodeCarimbar,
+          alvo: null,
+        },
+      ]);
       console.log('');
-      console.log(`Seis fotos ao mesmo tempo no navegador: ${ms(par.total)} no total`);
       console.log(
-        `  maior tarefa longa da thread principal: ${ms(par.maiorTarefaLonga)} ` +
-          `(${par.tarefasLongas} tarefas longas); maior atraso de um timer de 10 ms: ${ms(par.maiorAtrasoDoLaco)}`,
+        `Thread principal durante um lote de ${fotos.length} fotos da galeria: ` +
+          `maior tarefa longa ${ms(thread.maiorTarefaLonga)} (${thread.tarefasLongas} tarefas ` +
+          `longas, alvo nenhuma); maior atraso de um timer de 10 ms ${ms(thread.maiorAtrasoDoLaco)}`,
       );
-      console.log('');
       console.log(
-        `Carimbo de ${FOTOS_NO_LOTE} fotos num lote (stampAll: decodificação, faixa, JPEG)`,
+        `Bytes de saída da primeira foto: codificada na web ${web.bytes}, carimbada na web ` +
+          `${carimbo.bytes}`,
       );
-      console.log('Caminho                       ms/foto  × sharp  bytes de saída');
-      const linhaCarimbo = (nome: string, t: number, b: number) =>
-        console.log(
-          `${nome.padEnd(28)}${ms(t).padStart(9)}  ${(t / tSharp).toFixed(2).padStart(7)}  ${String(b).padStart(14)}`,
-        );
-      linhaCarimbo('web: worker no Chromium', tCarimboWeb, carimboWeb.bytes);
-      linhaCarimbo('Node: @napi-rs/canvas', tCarimboNode, bytesCarimboNode);
     } finally {
       await browser.close();
       await app.close();

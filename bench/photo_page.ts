@@ -1,58 +1,98 @@
-// The browser side of bench/photo.ts: the app's photo encoding on the web platform (the
-// image worker), timed from the page's main thread.
-import { setPlatform } from '../src/platform/platform';
+// The browser side of bench/photo.ts: the app's photo encoding and stamping on the web
+// platform (the image worker), timed from the page's main thread.
+import { patchPlatform, setPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
+import { ImageHelper } from '../src/services/image_helper';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
-import { PhotoStampService, type StampOptions } from '../src/services/photo_stamp_service';
+import type { StampOptions } from '../src/services/photo_stamp_service';
 
+/** Milliseconds per photo of each run (the first run a warm-up), and one output's size. */
 interface Medicao {
   tempos: number[];
   bytes: number;
 }
 
-interface Paralelo {
-  total: number;
+/** What the page's main thread went through while a batch was stamped. */
+interface ThreadPrincipal {
   maiorTarefaLonga: number;
   tarefasLongas: number;
   maiorAtrasoDoLaco: number;
 }
 
-interface Carimbo {
-  /** Milliseconds of each stampAll of n photos, the first one a warm-up. */
-  tempos: number[];
-  bytes: number;
-}
-
 declare global {
   interface Window {
     __bench: {
-      sequencial(url: string, n: number): Promise<Medicao>;
-      paralelo(url: string, n: number): Promise<Paralelo>;
-      carimbar(url: string, n: number, opts: StampOptions): Promise<Carimbo>;
+      codificar(urls: string[], rodadas: number): Promise<Medicao>;
+      carimbarGaleria(urls: string[], rodadas: number, opts: StampOptions): Promise<Medicao>;
+      threadPrincipal(urls: string[], opts: StampOptions): Promise<ThreadPrincipal>;
     };
   }
 }
 
 setPlatform(createWebPlatform());
 
-async function carregar(url: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+async function carregar(urls: string[]): Promise<Uint8Array[]> {
+  return Promise.all(urls.map(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer())));
+}
+
+/**
+ * The gallery hands these photos over, as the file picker would: made once, outside what is
+ * timed (a picker's files are on disk, no copy on the main thread).
+ */
+function galeria(fotos: Uint8Array[]): void {
+  const escolhidas = fotos.map((f, i) => ({
+    blob: new Blob([f as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    name: `foto_${i}.jpg`,
+    mimeType: 'image/jpeg',
+  }));
+  patchPlatform({
+    photoPicker: {
+      pickFromCamera: async () => null,
+      pickFromGallery: async (limit) => escolhidas.slice(0, limit),
+    },
+  });
+}
+
+/** A batch from the gallery, as a form screen's gallery button runs it: pick, read, stamp. */
+async function carimbarLote(n: number, opts: StampOptions): Promise<Uint8Array[]> {
+  return ImageHelper.pickMultiAndCompress(opts.endereco, () => undefined, {
+    limit: n,
+    latitude: opts.latitude,
+    longitude: opts.longitude,
+    precisaoGps: opts.precisaoGps,
+  });
 }
 
 window.__bench = {
-  async sequencial(url, n) {
-    const foto = await carregar(url);
+  async codificar(urls, rodadas) {
+    const fotos = await carregar(urls);
     const tempos: number[] = [];
     let bytes = 0;
-    for (let i = 0; i < n; i++) {
+    for (let r = 0; r <= rodadas; r++) {
       const t0 = performance.now();
-      bytes = (await encodePhotoJpeg(foto)).length;
-      tempos.push(performance.now() - t0);
+      for (const f of fotos) bytes = (await encodePhotoJpeg(f)).length;
+      tempos.push((performance.now() - t0) / fotos.length);
     }
     return { tempos, bytes };
   },
-  async paralelo(url, n) {
-    const foto = await carregar(url);
+  async carimbarGaleria(urls, rodadas, opts) {
+    const fotos = await carregar(urls);
+    galeria(fotos);
+    const tempos: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r <= rodadas; r++) {
+      const t0 = performance.now();
+      const saidas = await carimbarLote(fotos.length, opts);
+      tempos.push((performance.now() - t0) / fotos.length);
+      if (saidas.length !== fotos.length) throw new Error('fotos perdidas no lote');
+      bytes = saidas[0]!.length;
+    }
+    return { tempos, bytes };
+  },
+  async threadPrincipal(urls, opts) {
+    const fotos = await carregar(urls);
+    galeria(fotos);
+    await carimbarLote(fotos.length, opts); // warm-up: worker, font, logo
     const longas: number[] = [];
     const obs = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longas.push(e.duration);
@@ -66,34 +106,15 @@ window.__bench = {
       atraso = Math.max(atraso, agora - ultimo - 10);
       ultimo = agora;
     }, 10);
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: n }, () => encodePhotoJpeg(foto)));
-    const total = performance.now() - t0;
+    await carimbarLote(fotos.length, opts);
     await new Promise((r) => setTimeout(r, 200));
     clearInterval(timer);
     obs.disconnect();
     return {
-      total,
       maiorTarefaLonga: Math.max(0, ...longas),
       tarefasLongas: longas.length,
       maiorAtrasoDoLaco: atraso,
     };
-  },
-  // Stamping as the gallery does it: one batch of n photos, drawn and encoded in the worker.
-  async carimbar(url, n, opts) {
-    const foto = await carregar(url);
-    const tempos: number[] = [];
-    let bytes = 0;
-    for (let rodada = 0; rodada < 2; rodada++) {
-      const t0 = performance.now();
-      const saidas = await PhotoStampService.instance.stampAll(
-        Array.from({ length: n }, () => foto),
-        opts,
-      );
-      tempos.push(performance.now() - t0);
-      bytes = saidas[0]!.length;
-    }
-    return { tempos, bytes };
   },
 };
 document.getElementById('out')!.textContent = 'pronto';

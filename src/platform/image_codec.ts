@@ -81,6 +81,35 @@ export interface RenderRequest {
   quality?: number;
 }
 
+/** The steps of a stamp, reported as each one ends, so that the caller can bound each. */
+export type StampStep = 'decoded' | 'drawn';
+
+/** A photo to decode, draw over and encode as JPEG in one call: no pixels travel. */
+export interface StampJpegRequest {
+  /** The photo as picked (JPEG, PNG…), decoded upright. */
+  source: Uint8Array;
+  /** Output size; the photo is scaled to it with linear interpolation. */
+  width: number;
+  height: number;
+  /** Drawn over the scaled photo, in output pixels. */
+  draw: readonly DrawOp[];
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+export interface StampJpegOptions {
+  /**
+   * Called once the photo is on the drawing surface ('decoded') and once every operation
+   * is drawn ('drawn'); the encoding follows.
+   */
+  onStep?: (step: StampStep) => void;
+  /** Gives the work up: the call rejects and nothing more of it starts. */
+  signal?: AbortSignal;
+}
+
+/** Why a stamp given up on rejects. */
+export const TRABALHO_ABANDONADO = 'Trabalho de imagem abandonado';
+
 /**
  * Image decoding, scaling, drawing and encoding. Web: a dedicated worker, so the UI thread
  * never decodes or encodes. Node: @napi-rs/canvas.
@@ -99,6 +128,28 @@ export interface ImageCodec {
    * text (a band) can be sized to it before drawing.
    */
   layoutText(op: TextOp): Promise<TextLayout>;
+  /**
+   * A photo stamped in one call: decoded straight at the output size (when that decoding
+   * fails, a plain full-size decoding is tried once more and scaled), drawn over and
+   * encoded as JPEG. Rejects when the photo cannot be decoded or the work was given up;
+   * resolves with empty bytes when the encoder produced nothing.
+   */
+  stampJpeg(req: StampJpegRequest, opts?: StampJpegOptions): Promise<Uint8Array>;
+}
+
+/** The render request a stamp amounts to, checked like any other. */
+export function pedidoDoCarimbo(req: StampJpegRequest): RenderRequest {
+  if (!(req.source instanceof Uint8Array)) throw new Error('Foto do carimbo sem bytes');
+  const pedido: RenderRequest = {
+    source: req.source,
+    width: req.width,
+    height: req.height,
+    draw: req.draw,
+    format: 'jpeg',
+    quality: req.quality,
+  };
+  validarPedido(pedido);
+  return pedido;
 }
 
 function u16(b: Uint8Array, i: number, le: boolean): number {

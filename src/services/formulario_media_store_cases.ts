@@ -1,3 +1,5 @@
+import { decodificadoresBase64, decodificarBase64 } from '../core/base64';
+import { CASOS_BASE64 } from '../core/base64.test_support';
 import { AppDatabase } from '../core/database/app_database';
 import { check, equal, type ContractSuite } from '../platform/contracts/contract';
 import type { FileStore } from '../platform/file_store';
@@ -235,6 +237,28 @@ export const formularioMediaStoreCases: ContractSuite<AmbienteMidia> = {
         await db.deletarFormulario(id);
         equal(await db.obterFormularioPorId(id), null);
         equal(await todosOsArquivos(files), []);
+      },
+    },
+    {
+      name: 'base64 estrito com cada decodificador da plataforma, e ida e volta',
+      async run() {
+        const decodificadores = decodificadoresBase64();
+        check(decodificadores.length > 0, 'nenhum decodificador');
+        for (const d of decodificadores) {
+          for (const [texto, esperado] of CASOS_BASE64) {
+            const r = decodificarBase64(texto, d);
+            equal(
+              r === null ? null : Array.from(r),
+              esperado,
+              `${d.nome} ${JSON.stringify(texto)}`,
+            );
+          }
+          const b = bytesQuaisquer(70_000);
+          equal(Array.from(decodificarBase64(codificarBase64(b), d) ?? []), Array.from(b), d.nome);
+        }
+        equal(store().tryDecodeBase64(''), null, 'vazio');
+        equal(store().tryDecodeBase64('file:AQID'), null, 'referência');
+        equal(Array.from(store().tryDecodeBase64('AQID') ?? []), [1, 2, 3]);
       },
     },
   ],

@@ -58,18 +58,23 @@ export class ImageHelper {
   /**
    * Photos from the gallery, the first `limit` of those chosen, stamped together with one
    * context, in the order chosen. A photo still above 5 MiB is left out, without a gap.
-   * onCount receives how many photos will be processed.
+   * onCount receives how many photos will be processed; onOverLimit, when the pick went past
+   * the limit, how many were chosen and how many are kept.
    */
   static async pickMultiAndCompress(
     endereco: string | null | undefined,
     onCount: (count: number) => void,
-    opts: PhotoCoords & { limit?: number } = {},
+    opts: PhotoCoords & {
+      limit?: number;
+      onOverLimit?: (chosen: number, kept: number) => void;
+    } = {},
   ): Promise<Uint8Array[]> {
-    const { limit = DEFAULT_GALLERY_LIMIT, ...coords } = opts;
+    const { limit = DEFAULT_GALLERY_LIMIT, onOverLimit, ...coords } = opts;
     const escolhidas = await plataforma().photoPicker.pickFromGallery(limit);
     if (escolhidas.length === 0) return [];
     const fotos = escolhidas.slice(0, Math.max(0, limit));
     onCount(fotos.length);
+    if (escolhidas.length > fotos.length) onOverLimit?.(escolhidas.length, fotos.length);
     const originais: Uint8Array[] = [];
     for (const f of fotos) originais.push(await lerBytes(f));
     const cabe = (b: Uint8Array) => b.length <= MAX_PHOTO_BYTES;

@@ -178,6 +178,7 @@ describe('encodeRgbaToJpeg', () => {
       size: (d) => real.size(d),
       render: async () => new Uint8Array(0),
       layoutText: (op) => real.layoutText(op),
+      stampJpeg: async () => new Uint8Array(0),
     };
     patchPlatform({ imageCodec: vazio });
     await expect(encodeRgbaToJpeg([2, 2, new Uint8Array(16)])).rejects.toThrow(

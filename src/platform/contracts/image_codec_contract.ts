@@ -1,4 +1,12 @@
-import { LINE_HEIGHT_EM, type ImageCodec, type RgbaImage, type TextOp } from '../image_codec';
+import {
+  LINE_HEIGHT_EM,
+  TRABALHO_ABANDONADO,
+  type ImageCodec,
+  type RgbaImage,
+  type StampJpegRequest,
+  type StampStep,
+  type TextOp,
+} from '../image_codec';
 import { check, equal, rejects, type ContractSuite } from './contract';
 import {
   AMARELO,
@@ -63,6 +71,36 @@ function brancos(rgba: Uint8Array, w: number, x0: number, x1: number, y0: number
     }
   }
   return n;
+}
+
+/**
+ * A camera photo turned by EXIF (orientation 6: upright it is 16 × 32) stamped at 64 × 128
+ * with a band along its bottom edge, the logo in the top right and a word of white text.
+ */
+function pedidoDeCarimbo(): StampJpegRequest {
+  return {
+    source: comOrientacaoExif(jpegQuadrantes(), 6),
+    width: 64,
+    height: 128,
+    quality: 90,
+    draw: [
+      { kind: 'rect', x: 0, y: 104, width: 64, height: 24, color: 'rgba(0, 0, 0, 0.7)' },
+      { kind: 'image', data: pngLogo(), x: 40, y: 8, width: 16, height: 16 },
+      {
+        kind: 'text',
+        paragraphs: ['Lat'],
+        x: 4,
+        y: 108,
+        maxWidth: 56,
+        fontSize: 14,
+        fontWeight: 600,
+        color: '#FFFFFF',
+        maxLines: 1,
+        ellipsis: '…',
+        paragraphSpacing: 2,
+      },
+    ],
+  };
 }
 
 /** Cases every ImageCodec must pass, on real JPEG and PNG files. */
@@ -266,6 +304,71 @@ export const imageCodecContract: ContractSuite<ImageCodec> = {
         });
         check(perto(pixel(rgba, 20, 10, 10), [0, 255, 255], 10), 'dentro do retângulo');
         check(perto(pixel(rgba, 20, 2, 2), [0, 0, 0], 10), 'fora do retângulo');
+      },
+    },
+    {
+      name: 'carimba numa chamada só: foto em pé e reduzida, faixa, logotipo e texto, JPEG',
+      async run(codec) {
+        const etapas: StampStep[] = [];
+        const jpeg = await codec.stampJpeg(pedidoDeCarimbo(), { onStep: (s) => etapas.push(s) });
+        equal(etapas, ['decoded', 'drawn'], 'passos na ordem');
+        check(comeca(jpeg, JPEG_SOI), 'saída é JPEG');
+        equal(await codec.size(jpeg), { width: 64, height: 128 });
+        const rgba = await codec.render({ source: jpeg, width: 64, height: 128, format: 'rgba' });
+        // Upright: the quadrants as orientation 6 shows them, above the band.
+        const [[a, b], [c, d]] = quadrantesVisiveis(6);
+        const cor = (x: number, y: number) => pixel(rgba, 64, x, y);
+        check(perto(cor(16, 32), a), `quadrante de cima à esquerda: ${cor(16, 32)}`);
+        check(perto(cor(48, 40), b), `quadrante de cima à direita: ${cor(48, 40)}`);
+        check(perto(cor(16, 88), c), `quadrante de baixo à esquerda: ${cor(16, 88)}`);
+        check(perto(cor(56, 88), d), `quadrante de baixo à direita: ${cor(56, 88)}`);
+        check(perto(cor(48, 16), [0, 255, 255], 40), `logotipo: ${cor(48, 16)}`);
+        // 30 % of the photo shows through the band; the text is white on it.
+        const escuro = (px: number[], base: readonly number[]) =>
+          px.slice(0, 3).every((v, i) => Math.abs(v - base[i]! * 0.3) < 40);
+        check(escuro(cor(60, 124), d), `faixa sobre a foto: ${cor(60, 124)}`);
+        check(brancos(rgba, 64, 4, 40, 104, 128) > 5, 'texto branco na faixa');
+        equal(brancos(rgba, 64, 0, 64, 0, 100), 0, 'nenhum branco fora da faixa');
+      },
+    },
+    {
+      name: 'um carimbo abandonado rejeita, antes ou no meio, e o codec segue servindo',
+      async run(codec) {
+        const antes = new AbortController();
+        antes.abort();
+        const e1 = await rejects(
+          codec.stampJpeg(pedidoDeCarimbo(), { signal: antes.signal }),
+          'abandonado antes',
+        );
+        check(String(e1).includes(TRABALHO_ABANDONADO), `motivo: ${String(e1)}`);
+        const meio = new AbortController();
+        const etapas: StampStep[] = [];
+        const e2 = await rejects(
+          codec.stampJpeg(pedidoDeCarimbo(), {
+            signal: meio.signal,
+            onStep: (s) => {
+              etapas.push(s);
+              if (s === 'decoded') meio.abort();
+            },
+          }),
+          'abandonado depois de decodificar',
+        );
+        check(String(e2).includes(TRABALHO_ABANDONADO), `motivo: ${String(e2)}`);
+        equal(etapas, ['decoded'], 'nenhum passo depois do abandono');
+        const jpeg = await codec.stampJpeg(pedidoDeCarimbo());
+        equal(await codec.size(jpeg), { width: 64, height: 128 });
+      },
+    },
+    {
+      name: 'o carimbo recusa o que não decodifica',
+      async run(codec) {
+        const lixo = new TextEncoder().encode('x'.repeat(500));
+        await rejects(codec.stampJpeg({ ...pedidoDeCarimbo(), source: lixo }), 'lixo');
+        await rejects(
+          codec.stampJpeg({ ...pedidoDeCarimbo(), source: jpegQuadrantes().subarray(0, 200) }),
+          'JPEG cortado',
+        );
+        await rejects(codec.stampJpeg({ ...pedidoDeCarimbo(), width: 0 }), 'largura 0');
       },
     },
     {

@@ -9,8 +9,10 @@ import {
 } from '@napi-rs/canvas';
 import { createRequire } from 'node:module';
 import {
+  pedidoDoCarimbo,
   placeText,
   tamanhoPeloCabecalho,
+  TRABALHO_ABANDONADO,
   textFont,
   validarPedido,
   type DrawOp,
@@ -18,6 +20,8 @@ import {
   type ImageSize,
   type RenderRequest,
   type RgbaImage,
+  type StampJpegOptions,
+  type StampJpegRequest,
   type TextLayout,
   type TextOp,
 } from '../image_codec';
@@ -115,6 +119,31 @@ export class NodeImageCodec implements ImageCodec {
     } else if (req.format === 'png') out = await c.encode('png');
     else out = await c.encode('jpeg', Math.round(req.quality ?? 70));
     // A fresh array that owns exactly its bytes (Buffers may share a pool).
+    return new Uint8Array(out);
+  }
+
+  async stampJpeg(req: StampJpegRequest, opts: StampJpegOptions = {}): Promise<Uint8Array> {
+    const { signal, onStep } = opts;
+    const conferir = () => {
+      if (signal?.aborted) throw new Error(TRABALHO_ABANDONADO);
+    };
+    conferir();
+    const pedido = pedidoDoCarimbo(req);
+    // Skia decodes at full size here; the scaling is the drawing below.
+    const foto = await loadImage(req.source);
+    if (!(foto.width > 0 && foto.height > 0)) throw new Error('Imagem sem conteúdo decodificável');
+    conferir();
+    const c = createCanvas(pedido.width, pedido.height);
+    const ctx = c.getContext('2d');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = SUAVIZACAO;
+    ctx.drawImage(foto, 0, 0, pedido.width, pedido.height);
+    onStep?.('decoded');
+    await desenhar(c, req.draw);
+    conferir();
+    onStep?.('drawn');
+    const out = await c.encode('jpeg', Math.round(req.quality));
+    conferir();
     return new Uint8Array(out);
   }
 

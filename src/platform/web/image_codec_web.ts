@@ -1,8 +1,13 @@
 import {
   tamanhoPeloCabecalho,
+  TRABALHO_ABANDONADO,
+  type DrawOp,
   type ImageCodec,
   type ImageSize,
   type RenderRequest,
+  type StampJpegOptions,
+  type StampJpegRequest,
+  type StampStep,
   type TextLayout,
   type TextOp,
 } from '../image_codec';
@@ -10,18 +15,27 @@ import {
 export type CodecRequest =
   | { id: number; op: 'size'; data: Uint8Array }
   | { id: number; op: 'render'; req: RenderRequest }
+  | { id: number; op: 'stamp'; req: StampJpegRequest }
+  | { id: number; op: 'cancel' }
   | { id: number; op: 'layout'; text: TextOp };
 
+/** A final answer to a request, or (for a stamp) the news that one of its steps ended. */
 export type CodecResponse =
   | { id: number; ok: true; size: ImageSize | null }
   | { id: number; ok: true; bytes: Uint8Array }
   | { id: number; ok: true; layout: TextLayout }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string }
+  | { id: number; step: StampStep };
+
+type Resposta = Extract<CodecResponse, { ok: true }>;
 
 interface Pendente {
-  ok: (r: CodecResponse & { ok: true }) => void;
+  ok: (r: Resposta) => void;
   err: (e: Error) => void;
+  etapa?: (s: StampStep) => void;
 }
+
+type Pedido = CodecRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 /**
  * The image codec of the web build: every decode and encode runs in a dedicated module
@@ -40,6 +54,10 @@ export class WebImageCodec implements ImageCodec {
       const r = ev.data;
       const p = this.pendentes.get(r.id);
       if (!p) return;
+      if ('step' in r) {
+        p.etapa?.(r.step);
+        return;
+      }
       this.pendentes.delete(r.id);
       if (r.ok) p.ok(r);
       else p.err(new Error(r.error));
@@ -62,8 +80,11 @@ export class WebImageCodec implements ImageCodec {
   }
 
   private chamar(
-    msg: CodecRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never,
-  ) {
+    msg: Exclude<Pedido, { op: 'cancel' }>,
+    opts: StampJpegOptions = {},
+  ): Promise<Resposta> {
+    const { signal, onStep } = opts;
+    if (signal?.aborted) return Promise.reject(new Error(TRABALHO_ABANDONADO));
     const w = this.obterWorker();
     const id = this.seq++;
     // The caller keeps its bytes (it may return them unchanged): the worker gets copies,
@@ -74,18 +95,8 @@ export class WebImageCodec implements ImageCodec {
       mover.push(c.buffer);
       return c;
     };
-    let pedido: CodecRequest;
-    if (msg.op === 'size') {
-      pedido = { id, op: 'size', data: copia(msg.data) };
-    } else if (msg.op === 'layout') {
-      pedido = { id, op: 'layout', text: msg.text };
-    } else {
-      const r = msg.req;
-      const source =
-        r.source instanceof Uint8Array
-          ? copia(r.source)
-          : { ...r.source, pixels: copia(r.source.pixels) };
-      const draw = r.draw?.map((op) => {
+    const copiarDesenho = (draw: readonly DrawOp[] | undefined) =>
+      draw?.map((op) => {
         if (op.kind !== 'image') return op;
         const d = op.data;
         return {
@@ -93,10 +104,46 @@ export class WebImageCodec implements ImageCodec {
           data: d instanceof Uint8Array ? copia(d) : { ...d, pixels: copia(d.pixels) },
         };
       });
-      pedido = { id, op: 'render', req: { ...r, source, draw } };
+    let pedido: CodecRequest;
+    if (msg.op === 'size') {
+      pedido = { id, op: 'size', data: copia(msg.data) };
+    } else if (msg.op === 'layout') {
+      pedido = { id, op: 'layout', text: msg.text };
+    } else if (msg.op === 'stamp') {
+      const r = msg.req;
+      pedido = {
+        id,
+        op: 'stamp',
+        req: { ...r, source: copia(r.source), draw: copiarDesenho(r.draw) ?? [] },
+      };
+    } else {
+      const r = msg.req;
+      const source =
+        r.source instanceof Uint8Array
+          ? copia(r.source)
+          : { ...r.source, pixels: copia(r.source.pixels) };
+      pedido = { id, op: 'render', req: { ...r, source, draw: copiarDesenho(r.draw) } };
     }
-    return new Promise<CodecResponse & { ok: true }>((ok, err) => {
-      this.pendentes.set(id, { ok, err });
+    return new Promise<Resposta>((ok, err) => {
+      const abandonar = () => {
+        if (!this.pendentes.delete(id)) return;
+        // The worker drops the work at its next step; its answer then finds no one waiting.
+        this.worker?.postMessage({ id, op: 'cancel' } satisfies CodecRequest);
+        err(new Error(TRABALHO_ABANDONADO));
+      };
+      const fim = () => signal?.removeEventListener('abort', abandonar);
+      this.pendentes.set(id, {
+        ok: (r) => {
+          fim();
+          ok(r);
+        },
+        err: (e) => {
+          fim();
+          err(e);
+        },
+        etapa: onStep,
+      });
+      signal?.addEventListener('abort', abandonar, { once: true });
       w.postMessage(pedido, mover);
     });
   }
@@ -110,6 +157,11 @@ export class WebImageCodec implements ImageCodec {
 
   async render(req: RenderRequest): Promise<Uint8Array> {
     const r = await this.chamar({ op: 'render', req });
+    return 'bytes' in r ? r.bytes : new Uint8Array(0);
+  }
+
+  async stampJpeg(req: StampJpegRequest, opts: StampJpegOptions = {}): Promise<Uint8Array> {
+    const r = await this.chamar({ op: 'stamp', req }, opts);
     return 'bytes' in r ? r.bytes : new Uint8Array(0);
   }
 

@@ -7,9 +7,12 @@ import {
   placeText,
   textFont,
   validarPedido,
+  pedidoDoCarimbo,
+  TRABALHO_ABANDONADO,
   type DrawOp,
   type RenderRequest,
   type RgbaImage,
+  type StampStep,
   type TextLayout,
   type TextOp,
 } from '../image_codec';
@@ -145,21 +148,47 @@ async function desenhar(ctx: OffscreenCanvasRenderingContext2D, ops: readonly Dr
   }
 }
 
-async function render(req: RenderRequest): Promise<Uint8Array> {
+/** A plain full-size decoding, the last try for a photo the scaled decodings refused. */
+async function decodificarInteira(req: RenderRequest): Promise<ImageBitmap> {
+  const blob = new Blob([req.source as Uint8Array<ArrayBuffer>]);
+  return createImageBitmap(blob, { imageOrientation: 'from-image' });
+}
+
+/** What a stamp adds to a render: its steps are reported, and it can be given up. */
+interface Controle {
+  etapa(s: StampStep): void;
+  /** Throws once the page gave the work up. */
+  conferir(): void;
+}
+
+async function render(req: RenderRequest, controle?: Controle): Promise<Uint8Array> {
   validarPedido(req);
   const canvas = new OffscreenCanvas(req.width, req.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('Contexto 2D indisponível');
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'medium';
-  const fonte = (await decodificarJpegReduzido(req)) ?? (await decodificar(req));
+  let fonte: ImageBitmap | VideoFrame | null = await decodificarJpegReduzido(req);
+  if (!fonte) {
+    try {
+      fonte = await decodificar(req);
+    } catch (e) {
+      if (!controle) throw e;
+      controle.conferir();
+      fonte = await decodificarInteira(req);
+    }
+  }
   try {
+    controle?.conferir();
     // A VideoFrame is drawn upright: drawImage applies its rotation and flip.
     ctx.drawImage(fonte, 0, 0, req.width, req.height);
   } finally {
     fonte.close();
   }
+  controle?.etapa('decoded');
   await desenhar(ctx, req.draw ?? []);
+  controle?.conferir();
+  controle?.etapa('drawn');
   if (req.format === 'rgba') {
     const d = ctx.getImageData(0, 0, req.width, req.height).data;
     return new Uint8Array(d.buffer, d.byteOffset, d.length);
@@ -187,8 +216,16 @@ async function tamanho(data: Uint8Array) {
   }
 }
 
+/** Stamps in progress; the page may give one up while it waits on the decoder or encoder. */
+const abandonados = new Set<number>();
+const emAndamento = new Set<number>();
+
 self.onmessage = async (ev: MessageEvent<CodecRequest>) => {
   const m = ev.data;
+  if (m.op === 'cancel') {
+    if (emAndamento.has(m.id)) abandonados.add(m.id);
+    return;
+  }
   let resposta: CodecResponse;
   const transferir: Transferable[] = [];
   try {
@@ -196,6 +233,22 @@ self.onmessage = async (ev: MessageEvent<CodecRequest>) => {
       resposta = { id: m.id, ok: true, size: await tamanho(m.data) };
     } else if (m.op === 'layout') {
       resposta = { id: m.id, ok: true, layout: await disporSomente(m.text) };
+    } else if (m.op === 'stamp') {
+      const id = m.id;
+      emAndamento.add(id);
+      try {
+        const bytes = await render(pedidoDoCarimbo(m.req), {
+          etapa: (step) => self.postMessage({ id, step } satisfies CodecResponse),
+          conferir: () => {
+            if (abandonados.has(id)) throw new Error(TRABALHO_ABANDONADO);
+          },
+        });
+        transferir.push(bytes.buffer);
+        resposta = { id, ok: true, bytes };
+      } finally {
+        emAndamento.delete(id);
+        abandonados.delete(id);
+      }
     } else {
       const bytes = await render(m.req);
       transferir.push(bytes.buffer);

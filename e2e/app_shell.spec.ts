@@ -50,10 +50,12 @@ test('a tela inicial tem as cores e medidas do projeto', async ({ page }) => {
 test('depois do primeiro acesso o app abre sem rede', async ({ page, context }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return reg.active?.state;
-  });
+  // The service worker has stored the app and taken over before the network goes.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? null),
+    )
+    .toBe('activated');
   await context.setOffline(true);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { areaDaAssinaturaAberta, type AreaAssinatura } from './support/assinatura';
+import { entradaReal } from './support/campos';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 // The form controls and the signature pad on their development page, with real touch.
@@ -33,7 +34,7 @@ function grupo(escopo: Page | Locator, rotulo: string): Locator {
 }
 
 function campo(escopo: Page | Locator, rotulo: string): Locator {
-  return grupo(escopo, rotulo).getByRole('textbox');
+  return entradaReal(grupo(escopo, rotulo).getByRole('textbox'));
 }
 
 function erro(escopo: Page | Locator, rotulo: string): Locator {
@@ -44,6 +45,27 @@ function erro(escopo: Page | Locator, rotulo: string): Locator {
 async function semMensagem(l: Locator): Promise<void> {
   await expect(l).toHaveCount(1);
   await expect(l.locator('.error-text').filter({ hasText: /\S/ })).toHaveCount(0);
+}
+
+/**
+ * From now on `bloco` counts the clicks that reach it in "data-cliques" and its ionChange events
+ * in "data-mudancas"; at each click, once the click's own handlers have run, "data-valor-no-clique"
+ * holds the value of the radio group inside, if any.
+ */
+async function contarCliques(bloco: Locator): Promise<void> {
+  await bloco.evaluate((el: HTMLElement) => {
+    el.dataset.cliques = '0';
+    el.dataset.mudancas = '0';
+    el.addEventListener('ionChange', () => {
+      el.dataset.mudancas = String(Number(el.dataset.mudancas) + 1);
+    });
+    // On the way up, after the handlers of the control that was touched.
+    el.addEventListener('click', () => {
+      el.dataset.cliques = String(Number(el.dataset.cliques) + 1);
+      const grupo = el.querySelector('ion-radio-group') as { value?: unknown } | null;
+      if (grupo) el.dataset.valorNoClique = String(grupo.value);
+    });
+  });
 }
 
 async function selecao(l: Locator): Promise<[number, number, number]> {
@@ -241,9 +263,17 @@ test.describe('lista de seleção', () => {
 
   test('somente leitura não abre', async ({ page }) => {
     const s = secao(page, 'Listas de seleção');
-    await s.locator('ion-select').nth(3).tap({ force: true });
-    await page.waitForTimeout(300);
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const leitura = s.locator('ion-select').nth(3);
+    await contarCliques(s);
+    await leitura.tap({ force: true });
+    // The tap arrived; then a select that may open, tapped after it, opens its menu: had the
+    // read-only one opened, its menu would be there first, in the way of the second tap.
+    await expect(s).toHaveAttribute('data-cliques', '1');
+    const cobertura = s.locator('ion-select').nth(1);
+    await cobertura.tap();
+    await expect(page.locator('ion-popover')).toHaveCount(1);
+    await expect(cobertura).toHaveClass(/select-expanded/);
+    await expect(leitura).not.toHaveClass(/select-expanded/);
   });
 });
 
@@ -253,7 +283,7 @@ test.describe('item com quantidade', () => {
   }) => {
     const s = secao(page, 'Itens com quantidade');
     const agua = s.locator('.orv-item-qtd').nth(0);
-    const qtd = agua.getByRole('textbox');
+    const qtd = entradaReal(agua.getByRole('textbox'));
     await expect(page.getByTestId('valor-agua')).toHaveText('Não');
     await expect(qtd).toBeDisabled();
     await agua.getByRole('checkbox', { name: 'Água Potável 5L' }).tap();
@@ -280,7 +310,7 @@ test.describe('item com quantidade', () => {
       'aria-checked',
       'true',
     );
-    await expect(cesta.getByRole('textbox')).toHaveValue('3');
+    await expect(entradaReal(cesta.getByRole('textbox'))).toHaveValue('3');
     await expect(page.getByTestId('valor-cesta')).toHaveText('sim');
   });
 });
@@ -344,14 +374,21 @@ test.describe('condição de moradia', () => {
 
     const leitura = page.getByTestId('condicao-leitura');
     for (const r of await leitura.getByRole('radio').all()) await expect(r).toBeDisabled();
+    await contarCliques(leitura);
     await leitura.getByRole('radio', { name: 'Desabrigada' }).tap({ force: true });
-    await page.waitForTimeout(200);
+    // The tap arrived, and once its handlers had run the choice was still the one held.
+    await expect(leitura).toHaveAttribute('data-cliques', '1');
+    await expect(leitura).toHaveAttribute('data-valor-no-clique', 'desalojada');
     await expect(marcada(leitura)).toHaveText('Desalojada');
     await expect(page.getByTestId('chamadas-condicao-leitura')).toHaveText('0');
 
     const semAcao = page.getByTestId('condicao-sem-acao');
+    await contarCliques(semAcao);
     await semAcao.getByRole('radio', { name: 'Não informado' }).tap();
-    await page.waitForTimeout(200);
+    // The group took the tap as a choice, and the selector put its value back at once.
+    await expect(semAcao).toHaveAttribute('data-cliques', '1');
+    await expect(semAcao).toHaveAttribute('data-mudancas', '1');
+    await expect(semAcao).toHaveAttribute('data-valor-no-clique', 'desabrigada');
     await expect(marcada(semAcao)).toHaveText('Desabrigada');
   });
 });
@@ -637,7 +674,8 @@ test.describe('assinatura', () => {
     });
     await expect(page.locator('ion-modal.orv-assinatura-modal')).toBeHidden();
     await expect(page.getByTestId('fechamentos')).toHaveText('1');
-    await page.waitForTimeout(300);
+    // The opening is over: its pad has left the page, and nothing of it can deliver any more.
+    await expect(page.locator('.orv-assinatura')).toHaveCount(0);
     await expect(page.getByTestId('salvamentos')).toHaveText('1');
   });
 

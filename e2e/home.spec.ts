@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { entrar } from './support/sessao';
 
 const mensagem = (page: Page) => page.locator('.orv-snackbar');
 const home = (page: Page) => page.locator('.home-page');
@@ -11,15 +12,6 @@ async function semear(page: Page, n: number) {
   await page.goto('about:blank');
 }
 
-async function entrar(page: Page) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Usuário').fill('agente');
-  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
 /** A real finger pulling the list down (pull-to-refresh). */
 async function puxarParaAtualizar(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -29,18 +21,35 @@ async function puxarParaAtualizar(page: Page) {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
+  // One move per frame, as a finger gives them.
+  const proximoQuadro = () =>
+    page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => ok())));
   await toque('touchStart', 200);
   for (let y = 210; y <= 520; y += 15) {
     await toque('touchMove', y);
-    await page.waitForTimeout(16);
+    await proximoQuadro();
   }
   await toque('touchEnd', 520);
 }
 
-async function recebidos(page: Page): Promise<string[]> {
+/** Which of `chaves` the reference server has received (other tests upload beside this one). */
+async function recebidasDentre(page: Page, chaves: Set<string>): Promise<string[]> {
   const r = await page.request.get('/api/dev/recebidos.json');
-  const lista = (await r.json()) as { chaveIdempotencia: string }[];
-  return lista.map((x) => x.chaveIdempotencia);
+  const lista = (await r.json()) as { chaveIdempotencia: string | null }[];
+  return lista.flatMap((x) =>
+    x.chaveIdempotencia !== null && chaves.has(x.chaveIdempotencia) ? [x.chaveIdempotencia] : [],
+  );
+}
+
+/** The idempotency keys of the uploads this page attempts, from their "Idempotency-Key" header. */
+function chavesEnviadas(page: Page): Set<string> {
+  const chaves = new Set<string>();
+  page.on('request', (r) => {
+    if (!r.url().includes('/api/relatorios/criar')) return;
+    const chave = r.headers()['idempotency-key'];
+    if (chave) chaves.add(chave);
+  });
+  return chaves;
 }
 
 test('mostra as contagens e, ao puxar, envia os pendentes e diz quantos', async ({ page }) => {
@@ -95,18 +104,20 @@ test('um formulário guardado com o servidor fora do ar é enviado sozinho quand
   expect(ids).toHaveLength(1);
   await page.goto('about:blank');
   // The server is down while the agent works: the form stays pending.
+  const chaves = chavesEnviadas(page);
   await page.route('**/api/relatorios/criar', (r) => r.abort('connectionrefused'));
   await entrar(page);
   await expect(home(page).getByText('1 formulário(s) não sincronizado(s)')).toBeVisible();
   await context.setOffline(true);
-  const antes = (await recebidos(page).catch(() => [] as string[])).length;
   await page.unroute('**/api/relatorios/criar');
   await context.setOffline(false);
   // Back online: the engine's connectivity listener sends it without any tap.
   await expect(home(page).getByText('0 formulário(s) não sincronizado(s)')).toBeVisible({
     timeout: 30_000,
   });
-  expect((await recebidos(page)).length).toBeGreaterThan(antes);
+  // This form's upload, and only it, reached the server.
+  expect(chaves.size).toBe(1);
+  expect(await recebidasDentre(page, chaves)).toEqual([...chaves]);
 });
 
 test('três toques rápidos no cartão não quebram a tela enquanto não há visualizador de log', async ({

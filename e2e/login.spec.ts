@@ -2,26 +2,16 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { abrirLogin, entrar, enviarLogin } from './support/sessao';
 
 const mensagem = (page: Page) => page.locator('.orv-snackbar');
-
-async function abrirLogin(page: Page) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-}
-
-async function entrar(page: Page, usuario: string, senha: string) {
-  await page.getByLabel('Usuário').fill(usuario);
-  await page.getByLabel('Senha', { exact: true }).fill(senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
 
 test('login com sucesso leva a /home, e a sessão volta após recarregar', async ({ page }) => {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await abrirLogin(page);
   const resposta = page.waitForResponse('**/api/auth/login');
-  await entrar(page, '  agente  ', 'orvalen123');
+  await enviarLogin(page, '  agente  ', 'orvalen123');
   const corpo = (await (await resposta).json()) as { token: string };
   expect((await resposta).request().postDataJSON()).toEqual({
     username: 'agente',
@@ -92,7 +82,7 @@ test.describe('falhas do login', () => {
     test(nome, async ({ page }) => {
       await abrirLogin(page);
       await preparar(page);
-      await entrar(page, 'agente', senha);
+      await enviarLogin(page, 'agente', senha);
       await expect(mensagem(page)).toContainText(texto);
       await expect(mensagem(page)).toHaveAttribute('data-cor', 'danger');
       await expect(page).toHaveURL(/\/login$/);
@@ -105,7 +95,7 @@ test.describe('falhas do login', () => {
     test.setTimeout(40_000);
     await abrirLogin(page);
     await page.route('**/api/auth/login', () => new Promise(() => undefined));
-    await entrar(page, 'agente', 'orvalen123');
+    await enviarLogin(page, 'agente', 'orvalen123');
     // Busy: fields and button are disabled while the login runs.
     await expect(page.locator('ion-button.login-entrar')).toHaveAttribute('disabled', '');
     await expect(mensagem(page)).toHaveText(
@@ -116,9 +106,7 @@ test.describe('falhas do login', () => {
 });
 
 test('logout pergunta, cancelar fica, sair volta ao login', async ({ page }) => {
-  await abrirLogin(page);
-  await entrar(page, 'agente', 'orvalen123');
-  await expect(page).toHaveURL(/\/home$/);
+  await entrar(page);
   await page.getByRole('button', { name: 'Sair' }).click();
   const dialogo = page.locator('ion-alert');
   await expect(dialogo.getByText('Confirmar Logout')).toBeVisible();
@@ -147,9 +135,7 @@ test('o banco sobrevive ao fechar e reabrir o navegador', async ({ baseURL }, te
   try {
     let ctx = await abrir();
     let page = ctx.pages()[0] ?? (await ctx.newPage());
-    await abrirLogin(page);
-    await entrar(page, 'agente', 'orvalen123');
-    await expect(page).toHaveURL(/\/home$/);
+    await entrar(page);
     await ctx.close();
 
     ctx = await abrir();
@@ -179,8 +165,27 @@ test.describe('verificação de versão', () => {
     await expect(page.getByText('Atualização obrigatória')).toBeVisible();
     await expect(page.getByText('Versão instalada: 1.0.0')).toBeVisible();
     await expect(page.getByText('Versão disponível: 2.0.0')).toBeVisible();
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(300);
+    // Ionic hands the press to the highest-priority handler, synchronously: a probe registered
+    // below the screen's own priority (above the router's) runs only if nothing held the press.
+    const volta = await page.evaluate(() => {
+      const visto = { ionic: false, passou: false };
+      document.addEventListener(
+        'ionBackButton',
+        (e) => {
+          visto.ionic = true;
+          (e as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+            5,
+            () => {
+              visto.passou = true;
+            },
+          );
+        },
+        { once: true },
+      );
+      document.dispatchEvent(new Event('backbutton'));
+      return visto;
+    });
+    expect(volta).toEqual({ ionic: true, passou: false });
     await expect(page.getByText('Atualização obrigatória')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Entrar' })).toHaveCount(0);
     expect(new URL(page.url()).pathname).not.toBe('/login');

@@ -1,16 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { entrar } from './support/sessao';
 
 const mensagem = (page: Page) => page.locator('.orv-snackbar');
 // Ionic keeps the pages below in the DOM.
 const cartoes = (page: Page) => page.locator('.relatorios-page ion-card');
 
 async function entrarEAbrirRelatorios(page: Page) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Usuário').fill('agente');
-  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await entrar(page);
   await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
   await expect(page).toHaveURL(/\/relatorios_dinamicos/);
 }
@@ -33,9 +29,12 @@ test('sem rede mostra os templates guardados, sem mensagem', async ({ page, cont
   await expect(page).toHaveURL(/\/home$/);
   await page.evaluate(() => document.querySelector('.orv-snackbar')?.remove());
   await context.setOffline(true);
+  const falha = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/templates'));
   await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
   await expect(cartoes(page)).toHaveCount(3);
-  // The sync ran and failed quietly: the button is back and no message appeared.
+  // The sync ran and failed quietly: its request failed, the button is back and no message
+  // appeared.
+  await falha;
   await expect(page.getByRole('button', { name: 'Sincronizar templates' })).toBeEnabled();
   await expect(mensagem(page)).toHaveCount(0);
   await context.setOffline(false);

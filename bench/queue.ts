@@ -2,14 +2,20 @@
 // real file system), each figure beside an anchor measured in the same run:
 //   1. saving 100 forms of 18 inline photos of 400 KB against writing the same bytes with
 //      plain file writes (with and without fsync);
-//   2. listing 10,000 stored forms and counting pending and sent ones;
+//   2. listing 10,000 stored forms and counting pending and sent ones, in Node and in Chromium
+//      (the web platform: SQLite in its worker; at 4× CPU throttling and without), beside
+//      SQLite alone (better-sqlite3 on the same file; in the browser, the query run in the
+//      worker handing one aggregate row back);
 //   3. reading a 5 MB payload whole and in 600,000-character pieces.
 // Run: node --import tsx bench/queue.ts
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { createServer } from '../server/app';
 import { AppDatabase } from '../src/core/database/app_database';
 import { configurarPortas } from '../src/core/database/ports';
 import { setPlatform } from '../src/platform/platform';
@@ -18,6 +24,7 @@ import { codificarBase64, FormularioMediaStore } from '../src/services/formulari
 import { LogService } from '../src/services/log_service';
 
 const FORMULARIOS = 100;
+const raiz = resolve(import.meta.dirname, '..');
 const FOTOS = 18;
 const BYTES_FOTO = 400_000;
 
@@ -129,13 +136,38 @@ async function salvamento(tmp: string) {
   );
 }
 
+const COLUNAS = 'id, tipo, template_id, sincronizado, erro_sincronizacao, data_criacao';
+const CONTAGEM = 'SELECT sincronizado, COUNT(*) AS n FROM formularios GROUP BY sincronizado';
+/** What the list and the home screen's counts are held to, in milliseconds. */
+const ALVO_LISTA = 30;
+const ALVO_CONTAGEM = 10;
+
+interface Linha {
+  medida: string;
+  ancora: number;
+  figura: number;
+  alvo: number | null;
+}
+
+function imprimir(linhas: Linha[]): void {
+  console.log('   medida (ms, mediana)                          âncora   figura   × âncora   alvo');
+  for (const l of linhas) {
+    const alvo = l.alvo === null ? '' : `≤ ${l.alvo} ms${l.figura <= l.alvo ? '' : ' (acima)'}`;
+    console.log(
+      `   ${l.medida.padEnd(44)}${l.ancora.toFixed(1).padStart(8)}${l.figura.toFixed(1).padStart(9)}` +
+        `${(l.figura / l.ancora).toFixed(2).padStart(11)}   ${alvo}`,
+    );
+  }
+}
+
 async function listagem(tmp: string) {
   const dir = join(tmp, 'lista');
   await plataformaEm(dir);
   await AppDatabase.instance.obterFormularios();
   await AppDatabase.reset();
   // 10,000 stored forms with reference payloads, half of them sent, written directly.
-  const db = new Database(join(dir, 'databases', 'orvalen.db'));
+  const arquivo = join(dir, 'databases', 'orvalen.db');
+  const db = new Database(arquivo);
   const ins = db.prepare(
     'INSERT INTO formularios (tipo, dados_json, sincronizado, erro_sincronizacao, data_criacao) VALUES (?, ?, ?, ?, ?)',
   );
@@ -155,21 +187,105 @@ async function listagem(tmp: string) {
   await plataformaEm(dir);
   const fila = AppDatabase.instance;
   await fila.obterFormularios({ sincronizado: false });
+  // The anchor: SQLite alone (better-sqlite3 on the same file, no layer of the app).
+  const cru = new Database(arquivo, { readonly: true });
+  const sqlLista = cru.prepare(`SELECT ${COLUNAS} FROM formularios ORDER BY data_criacao DESC`);
+  const sqlContagem = cru.prepare(CONTAGEM);
+  const aLista = await repetir(9, async () => sqlLista.all());
   const tTodos = await repetir(9, () => fila.obterFormularios());
-  const tPend = await repetir(
-    9,
-    async () => (await fila.obterFormularios({ sincronizado: false })).length,
+  const aContagem = await repetir(9, async () => sqlContagem.all());
+  const tContar = await repetir(9, () => fila.contarFormularios());
+  const tPorListas = await repetir(9, () =>
+    Promise.all([
+      fila.obterFormularios({ sincronizado: false }),
+      fila.obterFormularios({ sincronizado: true }),
+    ]),
   );
-  const tEnv = await repetir(
-    9,
-    async () => (await fila.obterFormularios({ sincronizado: true })).length,
+  cru.close();
+  const c = await fila.contarFormularios();
+  console.log(
+    `2. Listar 10.000 formulários e contar pendentes (${c.pendentes}) e enviados (${c.enviados}), Node`,
   );
-  const pend = (await fila.obterFormularios({ sincronizado: false })).length;
-  const env = (await fila.obterFormularios({ sincronizado: true })).length;
-  console.log(`2. Listar 10.000 formulários (mediana de 9)`);
-  console.log(`   todos:                  ${ms(tTodos)}`);
-  console.log(`   contar pendentes (${pend}): ${ms(tPend)}`);
-  console.log(`   contar enviados (${env}):  ${ms(tEnv)}`);
+  imprimir([
+    { medida: 'listar todos (obterFormularios)', ancora: aLista, figura: tTodos, alvo: ALVO_LISTA },
+    {
+      medida: 'contar (contarFormularios)',
+      ancora: aContagem,
+      figura: tContar,
+      alvo: ALVO_CONTAGEM,
+    },
+    {
+      medida: 'contar pelas duas listas (como antes)',
+      ancora: aContagem,
+      figura: tPorListas,
+      alvo: null,
+    },
+  ]);
+}
+
+/** The same list and counts on the web platform: SQLite in its worker, in Chromium. */
+async function navegador(tmp: string) {
+  const dist = join(tmp, 'dist');
+  await build({
+    root: raiz,
+    configFile: join(raiz, 'vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir: dist,
+      emptyOutDir: true,
+      rollupOptions: { input: { bench: join(raiz, 'bench/queue_page.html') } },
+    },
+  });
+  const app = await createServer({ dataDir: join(tmp, 'servidor'), staticDir: dist });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const porta = typeof addr === 'object' && addr ? addr.port : 0;
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${porta}/bench/queue_page.html`);
+    await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
+    await page.evaluate(() => window.__benchFila.semear(10_000));
+    const cdp = await page.context().newCDPSession(page);
+    for (const taxa of [4, 1]) {
+      // CPU throttling slows the page's main thread only: the SQLite worker runs at full speed.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
+      const m = await page.evaluate(() => window.__benchFila.medir(9));
+      console.log(
+        `   Chromium, CPU ${taxa}× mais lenta (${m.linhas} formulários; ` +
+          `${m.pendentes} pendentes, ${m.enviados} enviados):`,
+      );
+      imprimir([
+        {
+          medida: 'listar todos (obterFormularios)',
+          ancora: mediana(m.ancoraLista),
+          figura: mediana(m.lista),
+          alvo: taxa === 4 ? ALVO_LISTA : null,
+        },
+        {
+          medida: 'listar pendentes',
+          ancora: mediana(m.ancoraLista),
+          figura: mediana(m.listaPendentes),
+          alvo: null,
+        },
+        {
+          medida: 'contar (contarFormularios)',
+          ancora: mediana(m.ancoraContagem),
+          figura: mediana(m.contagem),
+          alvo: taxa === 4 ? ALVO_CONTAGEM : null,
+        },
+        {
+          medida: 'contar pelas duas listas (como antes)',
+          ancora: mediana(m.ancoraContagem),
+          figura: mediana(m.contagemPorListas),
+          alvo: null,
+        },
+      ]);
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }
 
 async function leituraGrande(tmp: string) {
@@ -192,6 +308,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-fila-'));
 try {
   await salvamento(tmp);
   await listagem(tmp);
+  await navegador(tmp);
   await leituraGrande(tmp);
 } finally {
   await AppDatabase.reset();

@@ -3,7 +3,7 @@
 //   1. 100 stored forms × 6 photos of 400 KB sent by `syncPending`, against a raw multipart
 //      upload of the same files to the same endpoint (node:http, file streams piped straight
 //      into the request), interleaved in rounds of 25 forms so that both meet the same disk;
-//      target: at least 0.7 × the raw throughput;
+//      target: at least 0.85 × the raw throughput;
 //   2. the memory the app's process grows by during one pass, for a pass of 25 forms and a
 //      pass of 100; target: at most 64 MB, whatever the number of forms.
 // Run: node --import tsx bench/sync.ts
@@ -194,7 +194,7 @@ try {
   );
   console.log(`   syncPending:        ${(tSync / 1000).toFixed(2)} s, ${vSync.toFixed(1)} MB/s`);
   console.log(`   multipart cru:      ${(tCru / 1000).toFixed(2)} s, ${vCru.toFixed(1)} MB/s`);
-  console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,70)`);
+  console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,85)`);
 
   // 2. Memory during one pass, for two queue sizes.
   console.log('2. Crescimento da memória do processo durante uma passagem (meta ≤ 64 MB)');

@@ -114,14 +114,12 @@ export function HomePage() {
         setRegional(aparado(sessao?.regional_nome));
         setRelatorios(sessao?.habilitaRelatoriosDinamicos === true);
       }
-      const [p, e] = await Promise.all([
-        AppDatabase.instance.obterFormularios({ sincronizado: false }),
-        AppDatabase.instance.obterFormularios({ sincronizado: true }),
-      ]);
+      // Counted by SQLite: the lists themselves are not needed here.
+      const { pendentes: p, enviados: e } = await AppDatabase.instance.contarFormularios();
       if (vivo.current) {
-        setPendentes(p.length);
-        setEnviados(e.length);
-        pendentesMostrados.current = p.length;
+        setPendentes(p);
+        setEnviados(e);
+        pendentesMostrados.current = p;
       }
       if (forceApi) {
         // Its failures only leave the screen as it was.

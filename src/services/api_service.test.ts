@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
 import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
 import { AppDatabase, type LogRow } from '../core/database/app_database';
@@ -281,12 +281,27 @@ describe('login: falhas', () => {
 
   it('servidor que não responde em 10 s', async () => {
     await servidor.falha({ path: '/api/auth/login', delayMs: 30_000 });
-    const inicio = Date.now();
-    await expect(api.login('agente', 'orvalen123')).rejects.toThrow(MENSAGEM_TIMEOUT);
-    expect(Date.now() - inicio).toBeGreaterThanOrEqual(9_900);
-    expect(Date.now() - inicio).toBeLessThan(12_000);
+    // Fake time: the 10 s pass at once; the request itself is real.
+    const dormir = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const inicio = Date.now();
+      let fim = 0;
+      const login = api.login('agente', 'orvalen123').finally(() => (fim = Date.now()));
+      login.catch(() => undefined);
+      // Until the request is out: its time limit is then a pending (fake) timer.
+      while (vi.getTimerCount() === 0) await new Promise((ok) => dormir(ok, 2));
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(fim, 'ainda esperando aos 9,9 s').toBe(0);
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(login).rejects.toThrow(MENSAGEM_TIMEOUT);
+      expect(fim - inicio).toBeGreaterThanOrEqual(10_000);
+      expect(fim - inicio).toBeLessThan(10_200);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await logs('Timeout no login')).toHaveLength(1);
-  }, 20_000);
+  });
 
   it.each([
     ['corpo que não é JSON', '<html>erro</html>', SyntaxError],

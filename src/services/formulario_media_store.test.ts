@@ -274,6 +274,45 @@ describe('compactPhotos', () => {
   });
 });
 
+describe('marcador de compactação no salvamento', () => {
+  it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
+    ['fotos pequenas', async () => ({ f: base64DeBytes(5000), g: [base64DeBytes(6000)] }), true],
+    [
+      'assinatura de 400 KiB ou mais (nunca recodificada)',
+      async () => ({ assinaturaAgente: base64DeBytes(500_000), f: base64DeBytes(5000) }),
+      true,
+    ],
+    [
+      'arquivo guardado antes, de uma referência',
+      async () => {
+        await env.platform.files.write('documents', 'form_media/40/velha.png', 'x');
+        return { velha: 'file:velha.png', f: base64DeBytes(5000) };
+      },
+      false,
+    ],
+  ])('%s', async (_n, payload, marcado) => {
+    await store().persist(40, await payload(), { marcarCompactado: true });
+    expect(existsSync(docs('form_media', '40', '.compactado'))).toBe(marcado);
+  });
+
+  it('uma foto que continua com 400 KiB ou mais fica para a compactação da leitura', async () => {
+    await store().persist(
+      40,
+      { f: codificarBase64(await imagemDeRuido(1280, 1280, 'png')) },
+      { marcarCompactado: true },
+    );
+    expect(readFileSync(docs('form_media', '40', 'f.jpg')).length).toBeGreaterThanOrEqual(409600);
+    expect(existsSync(docs('form_media', '40', '.compactado'))).toBe(false);
+  });
+
+  it('sem a opção (uma atualização) o marcador fica para a primeira leitura', async () => {
+    await store().persist(41, { f: base64DeBytes(5000) });
+    expect(readdirSync(docs('form_media', '41'))).toEqual(['f.jpg']);
+    await store().compactPhotos(41);
+    expect(readdirSync(docs('form_media', '41')).sort()).toEqual(['.compactado', 'f.jpg']);
+  });
+});
+
 describe('listFiles e delete', () => {
   it('ordena por código de caractere e omite ocultos e diretórios', async () => {
     const files = env.platform.files;

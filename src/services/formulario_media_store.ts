@@ -1,4 +1,5 @@
 import type { MidiaPort, PayloadFormulario } from '../core/database/ports';
+import { codificarBase64, decodificarBase64 } from '../core/base64';
 import { mensagemDoErro } from '../core/erro';
 import type { FileRoot } from '../platform/file_store';
 import { plataforma } from '../platform/platform';
@@ -27,89 +28,9 @@ export interface ArquivoMidia {
   tamanho: number;
 }
 
-// ---- base64 (standard alphabet, "=" padding) ----
-
-const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Value of each byte as a base64 letter; -1 outside the alphabet (and for every byte >= 0x80). */
-const VALOR = new Int32Array(256).fill(-1);
-for (let i = 0; i < 64; i++) VALOR[ALFABETO.charCodeAt(i)] = i;
-const ASCII = new TextEncoder();
-
-/**
- * Strict standard base64: only the 64 letters, optional "=" padding at the end, no white
- * space, and unused trailing bits zero, so that re-encoding the bytes gives back the same
- * text. null when the text is not that.
- */
-export function decodificarBase64(texto: string): Uint8Array | null {
-  // Photos are megabytes of base64: the text is turned into bytes natively and decoded from
-  // there, which is several times faster than reading it character by character.
-  const a = ASCII.encode(texto);
-  if (a.length !== texto.length) return null; // not ASCII
-  let fim = a.length;
-  if (fim % 4 === 0 && fim > 0 && a[fim - 1] === 61) {
-    fim--;
-    if (a[fim - 1] === 61) fim--;
-  }
-  const resto = fim % 4;
-  if (resto === 1) return null;
-  const grupos = fim - resto;
-  const out = new Uint8Array((grupos / 4) * 3 + (resto === 0 ? 0 : resto - 1));
-  let o = 0;
-  for (let i = 0; i < grupos; i += 4) {
-    const n =
-      (VALOR[a[i]!]! << 18) |
-      (VALOR[a[i + 1]!]! << 12) |
-      (VALOR[a[i + 2]!]! << 6) |
-      VALOR[a[i + 3]!]!;
-    if (n < 0) return null;
-    out[o] = n >> 16;
-    out[o + 1] = n >> 8;
-    out[o + 2] = n;
-    o += 3;
-  }
-  if (resto > 0) {
-    const v0 = VALOR[a[grupos]!]!;
-    const v1 = VALOR[a[grupos + 1]!]!;
-    const v2 = resto === 3 ? VALOR[a[grupos + 2]!]! : 0;
-    if ((v0 | v1 | v2) < 0) return null;
-    // The bits beyond the last byte must be zero.
-    if (resto === 2 ? v1 & 15 : v2 & 3) return null;
-    out[o++] = (v0 << 2) | (v1 >> 4);
-    if (resto === 3) out[o] = ((v1 & 15) << 4) | (v2 >> 2);
-  }
-  return out;
-}
-
-const CODIGOS = new TextEncoder().encode(ALFABETO);
-
-/** Standard base64 with "=" padding and no line breaks. */
-export function codificarBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 3 <= n; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = CODIGOS[v >> 18]!;
-    out[o++] = CODIGOS[(v >> 12) & 63]!;
-    out[o++] = CODIGOS[(v >> 6) & 63]!;
-    out[o++] = CODIGOS[v & 63]!;
-  }
-  if (n - i === 1) {
-    const v = bytes[i]! << 16;
-    out[o++] = CODIGOS[v >> 18]!;
-    out[o++] = CODIGOS[(v >> 12) & 63]!;
-    out[o++] = 61;
-    out[o++] = 61;
-  } else if (n - i === 2) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out[o++] = CODIGOS[v >> 18]!;
-    out[o++] = CODIGOS[(v >> 12) & 63]!;
-    out[o++] = CODIGOS[(v >> 6) & 63]!;
-    out[o++] = 61;
-  }
-  return new TextDecoder().decode(out);
-}
+// Standard base64 through the runtime's own codec, strict (see core/base64); exported from
+// here as well, where the payload code has always found it.
+export { codificarBase64, decodificarBase64 };
 
 // ---- file names ----
 
@@ -210,10 +131,19 @@ export class FormularioMediaStore implements MidiaPort {
     return false;
   }
 
-  async persist(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario> {
+  /**
+   * `marcarCompactado` (a form being saved): also writes the compaction marker when the
+   * files written leave compactPhotos nothing to do.
+   */
+  async persist(
+    formId: number,
+    payload: PayloadFormulario,
+    opcoes: { marcarCompactado?: boolean } = {},
+  ): Promise<PayloadFormulario> {
     if (!this.hasInlineMedia(payload)) return Object.fromEntries(Object.entries(payload));
     const dir = this._dir(formId);
     const manter = new Set<string>();
+    const escritos = new Map<string, number>();
     const entradas: [string, unknown][] = [];
     const tarefas: (() => Promise<void>)[] = [];
     for (const [chave, v] of Object.entries(payload)) {
@@ -221,7 +151,7 @@ export class FormularioMediaStore implements MidiaPort {
         const entrada: [string, unknown] = [chave, v];
         entradas.push(entrada);
         tarefas.push(async () => {
-          entrada[1] = await this._persistString(dir, chave, v, manter);
+          entrada[1] = await this._persistString(dir, chave, v, manter, escritos);
         });
       } else if (Array.isArray(v)) {
         const lista: unknown[] = [...(v as unknown[])];
@@ -229,7 +159,7 @@ export class FormularioMediaStore implements MidiaPort {
         lista.forEach((e, i) => {
           if (typeof e !== 'string') return;
           tarefas.push(async () => {
-            lista[i] = await this._persistString(dir, `${chave}_${i}`, e, manter);
+            lista[i] = await this._persistString(dir, `${chave}_${i}`, e, manter, escritos);
           });
         });
       } else {
@@ -238,6 +168,7 @@ export class FormularioMediaStore implements MidiaPort {
     }
     await emParalelo(tarefas, SIMULTANEAS);
     await this._apagarOrfaos(dir, manter);
+    if (opcoes.marcarCompactado) await this._marcarCompactado(dir, manter, escritos);
     // fromEntries defines own properties, so even a key "__proto__" stays a plain key.
     return Object.fromEntries(entradas);
   }
@@ -247,6 +178,7 @@ export class FormularioMediaStore implements MidiaPort {
     nome: string,
     valor: string,
     manter: Set<string>,
+    escritos?: Map<string, number>,
   ): Promise<string> {
     if (valor.startsWith(PREFIXO)) {
       manter.add(valor.slice(PREFIXO.length));
@@ -262,6 +194,7 @@ export class FormularioMediaStore implements MidiaPort {
       }
       const arquivo = nomeDeArquivo(nome) + (assinatura ? '.png' : '.jpg');
       await this.files.write(RAIZ, `${dir}/${arquivo}`, bytes);
+      escritos?.set(arquivo, bytes.length);
       manter.add(arquivo);
       return PREFIXO + arquivo;
     } catch (e) {
@@ -336,10 +269,36 @@ export class FormularioMediaStore implements MidiaPort {
     return (await this._arquivoDaReferencia(formId, valor)) ?? null;
   }
 
+  /**
+   * Writes the compaction marker at save when every media file of the form was written just
+   * now and none is one compactPhotos would re-encode (photos come out of persist as JPEG
+   * under 400 KiB as a rule): the reads for sending then skip the walk over the files. A
+   * file kept from before (its marker already there, or of unknown shape) leaves the walk
+   * to compactPhotos, as does a photo still of 400 KiB or more.
+   */
+  async _marcarCompactado(
+    dir: string,
+    manter: ReadonlySet<string>,
+    escritos: ReadonlyMap<string, number>,
+  ): Promise<void> {
+    if (escritos.size === 0) return;
+    for (const nome of manter) {
+      const tamanho = escritos.get(nome);
+      if (tamanho === undefined) return;
+      if (!ehAssinatura(nome) && tamanho >= LIMITE_RECODIFICAR) return;
+    }
+    try {
+      await this.files.write(RAIZ, `${dir}/${MARCADOR}`, '1');
+    } catch {
+      // Without the marker compaction simply runs on the first read.
+    }
+  }
+
   async compactPhotos(formId: number): Promise<void> {
     const dir = this._dir(formId);
-    if (!(await this.files.exists(RAIZ, dir))) return;
+    // The marker first: a compacted form costs one check.
     if (await this.files.exists(RAIZ, `${dir}/${MARCADOR}`)) return;
+    if (!(await this.files.exists(RAIZ, dir))) return;
     for (const nome of await this.files.list(RAIZ, dir)) {
       const minusculo = nome.toLowerCase();
       if (minusculo.startsWith('.') || minusculo.includes('assinatura')) continue;

@@ -238,6 +238,48 @@ describe('abertura e esquema', () => {
   });
 });
 
+describe('índices das listas', () => {
+  it('um arquivo sem eles os ganha na abertura; empates de data seguem a ordem do banco', async () => {
+    await AppDatabase.instance.database;
+    await AppDatabase.reset();
+    const raw = bruto();
+    for (const n of ['formularios_por_estado', 'formularios_lista']) raw.exec(`DROP INDEX ${n}`);
+    const ins = raw.prepare(
+      'INSERT INTO formularios (tipo, dados_json, sincronizado, data_criacao) VALUES (?, ?, ?, ?)',
+    );
+    // Same creation time for a, b, c and d; e is older.
+    for (const [tipo, enviado, data] of [
+      ['c', 0, '2024-05-01T10:00:00.000'],
+      ['a', 1, '2024-05-01T10:00:00.000'],
+      ['e', 0, '2024-04-01T10:00:00.000'],
+      ['d', 0, '2024-05-01T10:00:00.000'],
+      ['b', 1, '2024-05-01T10:00:00.000'],
+    ] as const) {
+      ins.run(tipo, '{"x":1}', enviado, data);
+    }
+    raw.close();
+    const tipos = async (o: { sincronizado?: boolean }) =>
+      (await AppDatabase.instance.obterFormularios(o)).map((f) => f.tipo);
+    expect(await tipos({})).toEqual(['c', 'a', 'd', 'b', 'e']);
+    expect(await tipos({ sincronizado: false })).toEqual(['c', 'd', 'e']);
+    expect(await tipos({ sincronizado: true })).toEqual(['a', 'b']);
+    expect(await AppDatabase.instance.contarFormularios()).toEqual({ pendentes: 3, enviados: 2 });
+    const db = await AppDatabase.instance.database;
+    const planos = async (sql: string, p: (string | number)[] = []) =>
+      (await db.query(`EXPLAIN QUERY PLAN ${sql}`, p)).map((r) => String(r.detail)).join(' | ');
+    const colunas = 'id, tipo, template_id, sincronizado, erro_sincronizacao, data_criacao';
+    expect(await planos(`SELECT ${colunas} FROM formularios ORDER BY data_criacao DESC`)).toBe(
+      'SCAN formularios USING COVERING INDEX formularios_lista',
+    );
+    expect(
+      await planos(
+        `SELECT ${colunas} FROM formularios WHERE sincronizado = ? ORDER BY data_criacao DESC`,
+        [0],
+      ),
+    ).toBe('SEARCH formularios USING COVERING INDEX formularios_por_estado (sincronizado=?)');
+  });
+});
+
 describe('sessão', () => {
   it('sem linha não há sessão; com a flag 0 ou NULL ela é false', async () => {
     expect(await AppDatabase.instance.obterToken()).toBeNull();

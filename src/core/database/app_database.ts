@@ -5,6 +5,7 @@ import { isSealed } from '../../platform/secret_box';
 import type { SqlDb, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_db';
 import {
   FormulariosStore,
+  type ContagemFormularios,
   type FormularioLinha,
   type FormularioRegistro,
 } from './formularios_store';
@@ -16,6 +17,7 @@ import {
   CREATE_DESASTRES_ABERTOS,
   CREATE_ENTREGAS_IAH,
   CREATE_FORMULARIOS,
+  CREATE_INDICES_FORMULARIOS,
   CREATE_LOGS,
   CREATE_TEMPLATES,
   NOME_ARQUIVO,
@@ -23,6 +25,13 @@ import {
 } from './schema';
 
 export const LIMITE_LOGS = 1000;
+
+/**
+ * The pruning of `_podarLogsAntigos` as one statement, run in the same commit as each write:
+ * by insertion order, the oldest rows beyond the newest 1000.
+ */
+const PODA_LOGS = `DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY id ASC
+  LIMIT max(0, (SELECT COUNT(*) FROM logs) - ${LIMITE_LOGS}))`;
 /** Longest message and extra text kept in one log entry; an error page can be megabytes. */
 export const LIMITE_MENSAGEM_LOG = 1000;
 export const LIMITE_EXTRA_LOG = 8000;
@@ -210,6 +219,14 @@ export class AppDatabase {
       // A failed prune must not make the forms unreachable; the next write prunes again.
       plataforma().console(`Erro ao podar logs: ${mensagemDoErro(e)}`);
     }
+    try {
+      // The lists and the home screen's counts read these instead of every row with its
+      // payload (10,000 forms in the browser's SQLite: counting 8 ms → 2 ms).
+      for (const sql of CREATE_INDICES_FORMULARIOS) await db.execute(sql);
+    } catch (e) {
+      // Without them the lists and counts are only slower.
+      plataforma().console(`Erro ao criar índice: ${mensagemDoErro(e)}`);
+    }
   }
 
   // ---- auth ----
@@ -295,17 +312,24 @@ export class AppDatabase {
     tag?: string | null;
   }): Promise<void> {
     const db = await this.database;
-    await db.execute(
-      'INSERT INTO logs (nivel, mensagem, tag, extra, data_hora) VALUES (?, ?, ?, ?, ?)',
-      [
+    const insercao = {
+      sql: 'INSERT INTO logs (nivel, mensagem, tag, extra, data_hora) VALUES (?, ?, ?, ?, ?)',
+      params: [
         limitarTextoLog(e.nivel, 16) ?? '',
         limitarTextoLog(e.mensagem, LIMITE_MENSAGEM_LOG) ?? '',
         limitarTextoLog(e.tag, 100),
         limitarTextoLog(e.extra, LIMITE_EXTRA_LOG),
         this.agora(),
       ],
-    );
-    await this._podarLogsAntigos(db);
+    };
+    try {
+      // One commit (one flush to disk) for the entry and its pruning, instead of one each.
+      await db.batch([insercao, { sql: PODA_LOGS }]);
+    } catch {
+      // The entry is kept even when the pruning fails; the next write or open prunes again.
+      await db.execute(insercao.sql, insercao.params);
+      await this._podarLogsAntigos(db);
+    }
   }
 
   async _podarLogsAntigos(db: SqlExecutor): Promise<void> {
@@ -357,6 +381,11 @@ export class AppDatabase {
 
   obterFormularios(opcoes: { sincronizado?: boolean } = {}): Promise<FormularioLinha[]> {
     return this._formularios.obterFormularios(opcoes);
+  }
+
+  /** The pending and sent counts of the home screen, in one grouped query. */
+  contarFormularios(): Promise<ContagemFormularios> {
+    return this._formularios.contarFormularios();
   }
 
   obterFormularioPorId(

@@ -109,7 +109,9 @@ describe('salvar e ler', () => {
     });
     expect(row).toMatchObject({ tipo: 'Vistoria', template_id: 4, sincronizado: 0 });
     expect(row.erro_sincronizacao).toBeNull();
+    // Photos written at save need no compaction: the marker is written with them.
     expect(readdirSync(midiaDe(id)).sort()).toEqual([
+      '.compactado',
       'ASSINATURA.png',
       'fotos_0.jpg',
       'fotos_1.jpg',
@@ -253,7 +255,8 @@ describe('falhas ao salvar', () => {
     await e.platform.files.write('documents', 'form_media/1/.compactado', '1');
     const id = await db().salvarFormulario(JSON.stringify({ f: foto(1) }), 'familia');
     expect(id).toBe(1);
-    expect(readdirSync(midiaDe(1))).toEqual(['f.jpg']);
+    // The old file is gone; the marker is this save's own.
+    expect(readdirSync(midiaDe(1)).sort()).toEqual(['.compactado', 'f.jpg']);
   });
 });
 
@@ -340,7 +343,7 @@ console.log('não deveria chegar aqui');
       ['{}', 0],
     ]);
     const [idA, idB] = [linhas[2]!.id, linhas[3]!.id];
-    expect(readdirSync(midiaDe(idB)).sort()).toEqual(['fotos_0.jpg', 'fotos_1.jpg']);
+    expect(readdirSync(midiaDe(idB)).sort()).toEqual(['.compactado', 'fotos_0.jpg', 'fotos_1.jpg']);
 
     // The next run of the app.
     await ambiente({ dir: e.dir });
@@ -499,6 +502,41 @@ describe('listas e estado', () => {
     );
   });
 
+  it('a contagem dá os números das listas, sem o formulário ainda sendo salvo', async () => {
+    await ambiente();
+    expect(await db().contarFormularios()).toEqual({ pendentes: 0, enviados: 0 });
+    const ids: number[] = [];
+    for (const t of ['a', 'b', 'c']) ids.push(await db().salvarFormulario('{"x":1}', t));
+    await db().marcarComoSincronizado(ids[0]!);
+    expect(await db().contarFormularios()).toEqual({ pendentes: 2, enviados: 1 });
+    const files = plataforma().files;
+    let soltar!: () => void;
+    const portao = new Promise<void>((ok) => (soltar = ok));
+    patchPlatform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        write: async (...a: Parameters<typeof files.write>) => {
+          await portao;
+          return files.write(...a);
+        },
+      }),
+    });
+    const salvando = db().salvarFormulario(JSON.stringify({ f: foto(1) }), 'd');
+    await vi.waitFor(async () => {
+      const r = await (
+        await db().database
+      ).query("SELECT id FROM formularios WHERE dados_json = '{}'");
+      expect(r).toHaveLength(1);
+    });
+    expect(await db().contarFormularios()).toEqual({
+      pendentes: (await db().obterFormularios({ sincronizado: false })).length,
+      enviados: (await db().obterFormularios({ sincronizado: true })).length,
+    });
+    expect(await db().contarFormularios()).toEqual({ pendentes: 2, enviados: 1 });
+    soltar();
+    await salvando;
+    expect(await db().contarFormularios()).toEqual({ pendentes: 3, enviados: 1 });
+  });
+
   it('atualizar troca só o payload; id inexistente não é erro', async () => {
     await ambiente();
     const id = await db().salvarFormulario('{"x":1}', 'familia');
@@ -520,7 +558,7 @@ describe('listas e estado', () => {
     await db().limparEnviados();
     expect((await db().obterFormularios()).map((f) => f.id)).toEqual([outro, pendente]);
     expect(existsSync(midiaDe(enviado))).toBe(false);
-    expect(readdirSync(midiaDe(pendente))).toEqual(['f.jpg']);
+    expect(readdirSync(midiaDe(pendente)).sort()).toEqual(['.compactado', 'f.jpg']);
     await db().deletarFormulario(outro);
     expect(existsSync(midiaDe(outro))).toBe(false);
     expect((await db().obterFormularios()).map((f) => f.id)).toEqual([pendente]);

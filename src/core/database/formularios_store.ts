@@ -43,6 +43,21 @@ function linha(r: SqlRow): FormularioLinha {
   };
 }
 
+/**
+ * A row of the list query as it is, when its values already have the list's types (as
+ * SQLite gives them): a list of 10,000 forms is then not copied row by row.
+ */
+function linhaDaLista(r: SqlRow): FormularioLinha {
+  const ok =
+    typeof r.id === 'number' &&
+    typeof r.tipo === 'string' &&
+    (r.template_id === null || typeof r.template_id === 'number') &&
+    typeof r.sincronizado === 'number' &&
+    (r.erro_sincronizacao === null || typeof r.erro_sincronizacao === 'string') &&
+    typeof r.data_criacao === 'string';
+  return ok ? (r as unknown as FormularioLinha) : linha(r);
+}
+
 function objetoJson(v: unknown): v is PayloadFormulario {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -171,7 +186,8 @@ export class FormulariosStore {
     try {
       // A directory under a fresh id can only be a leftover (e.g. of a lost database).
       await this.midia.delete(id).catch(() => undefined);
-      const texto = await this._persistirMidiaJson(id, dadosJson);
+      // Marked as compacted now, so that the reads for sending skip the walk over its photos.
+      const texto = await this._persistirMidiaJson(id, dadosJson, { marcarCompactado: true });
       await db.execute('UPDATE formularios SET dados_json = ? WHERE id = ?', [texto, id]);
       return id;
     } catch (e) {
@@ -193,12 +209,16 @@ export class FormulariosStore {
    * Moves the inline media of a JSON object payload into files; any other text, or any
    * failure, gives the text back unchanged (media stay inline until a later read).
    */
-  async _persistirMidiaJson(id: number, dadosJson: string): Promise<string> {
+  async _persistirMidiaJson(
+    id: number,
+    dadosJson: string,
+    opcoes: { marcarCompactado?: boolean } = {},
+  ): Promise<string> {
     try {
       const payload = decodificarObjeto(dadosJson);
       // Without inline media the text is kept exactly as given.
       if (!payload || !this.midia.hasInlineMedia(payload)) return dadosJson;
-      return JSON.stringify(await this.midia.persist(id, payload));
+      return JSON.stringify(await this.midia.persist(id, payload, opcoes));
     } catch {
       return dadosJson;
     }
@@ -219,7 +239,8 @@ export class FormulariosStore {
             `SELECT ${COLUNAS} FROM formularios WHERE sincronizado = ? ORDER BY data_criacao DESC`,
             [opcoes.sincronizado ? 1 : 0],
           );
-    return rows.map(linha).filter((f) => !this._salvando.has(f.id));
+    const lista = rows.map(linhaDaLista);
+    return this._salvando.size ? lista.filter((f) => !this._salvando.has(f.id)) : lista;
   }
 
   /**

@@ -13,8 +13,16 @@ export type PayloadFormulario = Record<string, unknown>;
 
 /** The media operations the form queue uses (the form media store). */
 export interface MidiaPort {
-  /** Moves inline media into the form's directory; references take their place. */
-  persist(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario>;
+  /**
+   * Moves inline media into the form's directory; references take their place. With
+   * `marcarCompactado` (a form being saved) the photos are also marked as compacted when
+   * they need no further compaction, so that later reads skip it.
+   */
+  persist(
+    formId: number,
+    payload: PayloadFormulario,
+    opcoes?: { marcarCompactado?: boolean },
+  ): Promise<PayloadFormulario>;
   /** Turns references back into base64. */
   hydrate(formId: number, payload: PayloadFormulario): Promise<PayloadFormulario>;
   hasInlineMedia(payload: PayloadFormulario): boolean;

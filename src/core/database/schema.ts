@@ -41,6 +41,19 @@ export const CREATE_FORMULARIOS = `CREATE TABLE formularios (
   FOREIGN KEY (template_id) REFERENCES templates (id)
 )`;
 
+/**
+ * Indexes of the form lists and counts, created at every open when missing: each list (all
+ * forms, or those of one state) and the counts by state read one index alone, already in
+ * the list's order, instead of every row with its payload. Rows of equal creation time keep
+ * their rowid order, as the scan of the table gives them, so no list changes its order.
+ */
+export const CREATE_INDICES_FORMULARIOS = [
+  `CREATE INDEX IF NOT EXISTS formularios_por_estado ON formularios
+    (sincronizado, data_criacao DESC, id, tipo, template_id, erro_sincronizacao)`,
+  `CREATE INDEX IF NOT EXISTS formularios_lista ON formularios
+    (data_criacao DESC, id, sincronizado, tipo, template_id, erro_sincronizacao)`,
+];
+
 export const CREATE_ENTREGAS_IAH = `CREATE TABLE IF NOT EXISTS entregas_iah (
   id INTEGER PRIMARY KEY,
   desastre_id INTEGER,

@@ -1,4 +1,4 @@
-import type { SqlDbFactory } from '../sql_db';
+import type { SqlDbFactory, SqlValue } from '../sql_db';
 import { check, equal, rejects, type ContractSuite } from './contract';
 
 /** Cases every SqlDbFactory must pass; each gets a fresh, empty databases root. */
@@ -120,6 +120,81 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
         const parte = (await db.query('SELECT substr(v, 2, 2) AS p FROM t'))[0]!.p;
         equal(parte, '😀é');
         equal((await db.query('SELECT v FROM t'))[0]!.v === texto, true, 'texto idêntico');
+        await db.close();
+      },
+    },
+    {
+      name: 'resultado longo: mesma ordem e mesmos valores que lidos linha a linha, BLOB e inteiro grande inclusive',
+      async run(f) {
+        const db = await f.open('c7.db');
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v, w TEXT)');
+        const valores: SqlValue[] = [
+          0,
+          -1,
+          2 ** 31,
+          Number.MAX_SAFE_INTEGER,
+          -Number.MAX_SAFE_INTEGER,
+          0.1 + 0.2,
+          -1.5,
+          1e300,
+          'aspas " e \\ barra',
+          'linha\nnova\ttab',
+          'olá 😀',
+          'nul\u0000no meio',
+          '{"a":1}',
+          '[1, 2]',
+          'null',
+          '12',
+          '',
+          null,
+        ];
+        const n = 150;
+        await db.batch(
+          Array.from({ length: n }, (_v, i) => ({
+            sql: 'INSERT INTO t VALUES (?, ?, ?)',
+            params: [i + 1, valores[i % valores.length]!, `w${i}`],
+          })),
+        );
+        const sql = "SELECT id, v, w, json_object('k', id) AS j, id * 2 AS id FROM t";
+        const longo = await db.query(`${sql} ORDER BY w DESC`);
+        equal(longo.length, n);
+        const esperado = [...Array.from({ length: n }, (_v, i) => `w${i}`)].sort().reverse();
+        equal(
+          longo.map((r) => r.w),
+          esperado,
+          'ordem do ORDER BY',
+        );
+        for (const r of longo) {
+          const [um] = await db.query(`${sql} WHERE w = ?`, [r.w!]);
+          check(
+            Object.is(r.v, um!.v),
+            `valor de ${String(r.w)}: ${String(r.v)} ≠ ${String(um!.v)}`,
+          );
+          equal(r, um, `linha ${String(r.w)}`);
+          check(typeof r.j === 'string', 'JSON calculado volta como texto');
+        }
+        const i = Number(String(longo[0]!.w).slice(1));
+        equal(longo[0]!.v, valores[i % valores.length], 'valor gravado');
+        equal(longo[0]!.id, (i + 1) * 2, 'nome repetido: vale a última coluna');
+
+        // A BLOB or an integer beyond 2^53 among many rows comes back as it does alone.
+        await db.execute('CREATE TABLE u (id INTEGER PRIMARY KEY, v)');
+        const grande = 2n ** 60n + 1n;
+        await db.batch(
+          Array.from({ length: 100 }, (_v, i) => ({
+            sql: 'INSERT INTO u VALUES (?, ?)',
+            params: [i + 1, i === 50 ? new Uint8Array([0, 1, 255]) : i === 70 ? grande : i],
+          })),
+        );
+        const lu = await db.query('SELECT id, v FROM u ORDER BY id');
+        equal(lu.length, 100);
+        check(lu[50]!.v instanceof Uint8Array, 'BLOB volta como Uint8Array');
+        equal(Array.from(lu[50]!.v as Uint8Array), [0, 1, 255]);
+        for (const id of [70, 71, 10]) {
+          const [um] = await db.query('SELECT id, v FROM u WHERE id = ?', [id]);
+          check(Object.is(lu[id - 1]!.v, um!.v), `valor da linha ${id}`);
+        }
+        equal(lu[10]!.v, 10);
         await db.close();
       },
     },

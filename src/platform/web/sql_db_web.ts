@@ -8,7 +8,12 @@ import type {
   SqlRow,
   SqlStatement,
 } from '../sql_db';
-import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import {
+  linhasDaResposta,
+  type RespostaConsulta,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_protocol';
 
 type Pedido = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -63,8 +68,16 @@ class WebSqlDb implements SqlDb {
     return this.client.call({ op: 'exec', db: this.handle, sql, params, rows: false });
   }
 
-  private rawQuery(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return this.client.call({ op: 'exec', db: this.handle, sql, params, rows: true });
+  private async rawQuery(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return linhasDaResposta(
+      await this.client.call<RespostaConsulta>({
+        op: 'exec',
+        db: this.handle,
+        sql,
+        params,
+        rows: true,
+      }),
+    );
   }
 
   execute(sql: string, params?: SqlParams): Promise<RunResult> {
@@ -108,6 +121,15 @@ export class WebSqlDbFactory implements SqlDbFactory {
     const client = this.worker;
     const handle = await client.call<number>({ op: 'open', name });
     return new WebSqlDb(client, handle);
+  }
+
+  /**
+   * Starts the worker, with SQLite's WebAssembly and its storage pool, while the first screen
+   * renders, so that the first use does not wait for them. Opens no database; a failure here
+   * shows again, with its message, at the first use.
+   */
+  preparar(): void {
+    this.worker.call<boolean>({ op: 'exists', name: 'orvalen.db' }).catch(() => undefined);
   }
 
   private get worker(): WorkerClient {

@@ -2,8 +2,13 @@
 // SQLite in a dedicated worker: the OPFS SyncAccessHandle pool needs a worker,
 // and it keeps database work off the UI thread.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { LinhasEmJson, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 type BindValue = string | number | bigint | Uint8Array | null;
 
@@ -58,27 +63,101 @@ function normalize(v: unknown): BindValue {
   return v as BindValue;
 }
 
-function exec(db: Database, sql: string, params: readonly BindValue[] = []) {
+/** Integers JSON carries exactly; beyond them a value goes back as a bigint. */
+const MAIOR_INTEIRO_JSON = '9007199254740991';
+
+const SO_LEITURA = /^\s*(SELECT|WITH|VALUES)\b/i;
+/** Whether a column of this declared type holds text, never an integer (SQLite's affinity). */
+function colunaDeTexto(tipo: string | null): boolean {
+  return tipo !== null && !/INT/i.test(tipo) && /CHAR|CLOB|TEXT/i.test(tipo);
+}
+
+/**
+ * The whole result of a read-only query as one JSON text built by SQLite: one text to decode
+ * instead of one call into the wasm per value (about 10 µs each). Null when some value would
+ * not come back as it is (a BLOB makes SQLite's JSON fail; an integer beyond 2^53 is flagged)
+ * or the query cannot be wrapped: the caller then reads it value by value.
+ */
+function comoJson(
+  db: Database,
+  sql: string,
+  params: readonly BindValue[],
+  stmt: PreparedStatement,
+): string | null {
+  const n = stmt.columnCount;
+  const c = Array.from({ length: n }, (_v, i) => `c${i}`);
+  // Only columns that may hold an integer are checked; text, NULL and REAL pass as they are.
+  const inteiros = c.filter(
+    (_x, i) => !colunaDeTexto(sqlite3!.capi.sqlite3_column_decltype(stmt.pointer!, i)),
+  );
+  const fora = inteiros.length
+    ? inteiros.map((x) => `${x} NOT BETWEEN -${MAIOR_INTEIRO_JSON} AND ${MAIOR_INTEIRO_JSON}`)
+    : ['0'];
+  // The query's own ORDER BY stands: an aggregate over an ordered subquery keeps its order.
+  const envolvida =
+    `WITH _linhas(${c.join(', ')}) AS (\n${sql}\n)\n` +
+    `SELECT json_group_array(json_array(${c.join(', ')})) AS j, ` +
+    `coalesce(max(${fora.join(' OR ')}), 0) AS x FROM _linhas`;
+  let w: PreparedStatement;
+  try {
+    w = db.prepare(envolvida);
+  } catch {
+    return null;
+  }
+  try {
+    if (params.length) w.bind(params as BindValue[]);
+    if (!w.step() || w.getInt(1) !== 0) return null;
+    return w.getString(0);
+  } catch {
+    return null;
+  } finally {
+    w.finalize();
+  }
+}
+
+/** The rows of a query: SQLite's JSON text when it can build it, else objects built here. */
+function consultar(
+  db: Database,
+  sql: string,
+  params: readonly BindValue[] = [],
+): Record<string, BindValue>[] | LinhasEmJson {
   const rows: Record<string, BindValue>[] = [];
   const stmt = db.prepare(sql);
   try {
-    if (params.length) stmt.bind(params as BindValue[]);
     // getColumnNames() throws on statements without result columns (DDL, INSERT).
-    const cols = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const n = stmt.columnCount;
+    const cols = n > 0 ? stmt.getColumnNames() : [];
+    if (n > 0 && SO_LEITURA.test(sql) && sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
+      const json = comoJson(db, sql, params, stmt);
+      if (json !== null) return { colunas: cols, json };
+    }
+    if (params.length) stmt.bind(params as BindValue[]);
+    const valores: BindValue[] = new Array<BindValue>(n);
     while (stmt.step()) {
+      stmt.get(valores);
       const row: Record<string, BindValue> = {};
-      cols.forEach((c, i) => {
-        row[c] = normalize(stmt.get(i));
-      });
+      for (let i = 0; i < n; i++) row[cols[i]!] = normalize(valores[i]);
       rows.push(row);
     }
   } finally {
     stmt.finalize();
   }
+  return rows;
+}
+
+function executar(db: Database, sql: string, params: readonly BindValue[] = []) {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length) stmt.bind(params as BindValue[]);
+    while (stmt.step()) {
+      // Rows of a statement run for its effect are not wanted.
+    }
+  } finally {
+    stmt.finalize();
+  }
   return {
-    rows,
     changes: db.changes(),
-    lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0),
+    lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db.pointer!)),
   };
 }
 
@@ -139,18 +218,17 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       for (const s of ['-wal', '-journal', '']) p.unlink('/' + req.name + s);
       return null;
     }
-    case 'exec': {
-      const r = exec(conexao(req.db), req.sql, req.params);
-      return req.rows ? r.rows : { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
-    }
+    case 'exec':
+      return req.rows
+        ? consultar(conexao(req.db), req.sql, req.params)
+        : executar(conexao(req.db), req.sql, req.params);
     case 'batch': {
       const db = conexao(req.db);
       const out: { changes: number; lastInsertRowid: number }[] = [];
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const s of req.statements) {
-          const r = exec(db, s.sql, s.params);
-          out.push({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+          out.push(executar(db, s.sql, s.params));
         }
         db.exec('COMMIT');
       } catch (e) {

@@ -48,6 +48,39 @@ function extrairAssinatura(
   return typeof valor === 'string' ? valor : null;
 }
 
+/** Where a signature is in the payload, and how it travels (one PNG part). */
+interface Assinatura {
+  /** The payload key, and the one used only when that is absent or null. */
+  chave: string;
+  alternativa: string;
+  campo: string;
+  arquivo: string;
+}
+
+const ASSINATURA_RESPONSAVEL: Assinatura = {
+  chave: 'assinaturaResponsavel',
+  alternativa: 'ASSINATURA_RESPONSAVEL',
+  campo: 'ASSINATURA_RESPONSAVEL',
+  arquivo: 'assinatura_responsavel.png',
+};
+
+const ASSINATURA_AGENTE: Assinatura = {
+  chave: 'assinaturaAgente',
+  alternativa: 'ASSINATURA_AGENTE',
+  campo: 'ASSINATURA_AGENTE',
+  arquivo: 'assinatura_agente.png',
+};
+
+/** Sends a signature taken out of the payload as its PNG part; nothing when there is none. */
+async function anexarAssinatura(
+  r: RequisicaoMultipart,
+  a: Assinatura,
+  valor: string | null,
+  localId: number,
+): Promise<void> {
+  if (valor !== null) await FormularioMultipart.attach(r, a.campo, a.arquivo, localId, valor, PNG);
+}
+
 /** The request of an affected-family registration ("familia_atingida"). */
 export const FamiliaAtingidaMultipart = {
   async buildFromPayload(
@@ -83,27 +116,8 @@ export const FamiliaEntregaMultipart = {
     await anexarFotos(r, obj, 'fotosEntrega', 'ENTREGA', 'entrega', localId);
     await anexarFotos(r, obj, 'fotosDocumento', 'DOCUMENTO', 'documento', localId);
     await anexarFotos(r, obj, 'DOCUMENTO', 'DOCUMENTO', 'documento', localId);
-    const responsavel = extrairAssinatura(obj, 'assinaturaResponsavel', 'ASSINATURA_RESPONSAVEL');
-    if (responsavel !== null) {
-      await FormularioMultipart.attach(
-        r,
-        'ASSINATURA_RESPONSAVEL',
-        'assinatura_responsavel.png',
-        localId,
-        responsavel,
-        PNG,
-      );
-    }
-    const agente = extrairAssinatura(obj, 'assinaturaAgente', 'ASSINATURA_AGENTE');
-    if (agente !== null) {
-      await FormularioMultipart.attach(
-        r,
-        'ASSINATURA_AGENTE',
-        'assinatura_agente.png',
-        localId,
-        agente,
-        PNG,
-      );
+    for (const a of [ASSINATURA_RESPONSAVEL, ASSINATURA_AGENTE]) {
+      await anexarAssinatura(r, a, extrairAssinatura(obj, a.chave, a.alternativa), localId);
     }
     delete obj.desastre;
     delete obj.registrarEntrega;
@@ -146,44 +160,24 @@ export const ReciboIahMultipart = {
     return anexarFotos(r, obj, 'fotosEntrega', 'ENTREGA', 'entrega', localId);
   },
 
-  async _attachAssinaturaResponsavel(
+  _attachAssinaturaResponsavel(
     r: RequisicaoMultipart,
     obj: PayloadFormulario,
     localId: number,
   ): Promise<void> {
-    const s = ReciboIahMultipart._extractSignature(
-      obj,
-      'assinaturaResponsavel',
-      'ASSINATURA_RESPONSAVEL',
-    );
-    if (s !== null) {
-      await FormularioMultipart.attach(
-        r,
-        'ASSINATURA_RESPONSAVEL',
-        'assinatura_responsavel.png',
-        localId,
-        s,
-        PNG,
-      );
-    }
+    const a = ASSINATURA_RESPONSAVEL;
+    const s = ReciboIahMultipart._extractSignature(obj, a.chave, a.alternativa);
+    return anexarAssinatura(r, a, s, localId);
   },
 
-  async _attachAssinaturaAgente(
+  _attachAssinaturaAgente(
     r: RequisicaoMultipart,
     obj: PayloadFormulario,
     localId: number,
   ): Promise<void> {
-    const s = ReciboIahMultipart._extractSignature(obj, 'assinaturaAgente', 'ASSINATURA_AGENTE');
-    if (s !== null) {
-      await FormularioMultipart.attach(
-        r,
-        'ASSINATURA_AGENTE',
-        'assinatura_agente.png',
-        localId,
-        s,
-        PNG,
-      );
-    }
+    const a = ASSINATURA_AGENTE;
+    const s = ReciboIahMultipart._extractSignature(obj, a.chave, a.alternativa);
+    return anexarAssinatura(r, a, s, localId);
   },
 
   /** The signature removed from the object, when it is a non-empty string. */

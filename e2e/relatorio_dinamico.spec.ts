@@ -1,209 +1,40 @@
-import { areaDaAssinaturaAberta } from './support/assinatura';
-import { createCanvas } from '@napi-rs/canvas';
+import { expect, test, type Locator } from '@playwright/test';
+import { entradaReal } from './support/campos';
 import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+  abrirVistoria,
+  adicionarFoto,
+  assinar,
+  bytesDe,
+  campo,
+  capturar,
+  entrarEAbrirVistoria,
+  escolher,
+  marcarNecessidades,
+  mensagem,
+  preencherObrigatorios,
+  recebidoCom,
+  salvar,
+  tela,
+} from './support/relatorio_dinamico';
+import { entrar } from './support/sessao';
+import { encurtarEsperas } from './support/tempo';
 
 // The first complete flow: log in, open a server template, fill every field type with real
 // input (touch, file chooser, geolocation, drawn signature), save, and find the report on the
 // reference server, online and after the network comes back.
 
-interface Ponto {
-  x: number;
-  y: number;
-}
+/** The text input of a field block (not Ionic's scroll-assist copy of it). */
+const texto = (bloco: Locator) => entradaReal(bloco.getByRole('textbox'));
 
-interface ArquivoRecebido {
-  campo: string;
-  nomeArquivo: string;
-  tipoConteudo: string;
-  url: string;
-}
-
-interface Recebido {
-  tipo: string;
-  chaveIdempotencia: string | null;
-  request: { templateId: unknown; dados: Record<string, unknown> } & Record<string, unknown>;
-  arquivos: ArquivoRecebido[];
-}
-
-const POSICAO = { latitude: -27.59, longitude: -48.54, accuracy: 8 };
-
-const mensagem = (page: Page) => page.locator('.orv-snackbar');
-const tela = (page: Page) => page.locator('.formulario-dinamico-page');
-
-/** Screenshots for a visual check, only when CAPTURAS_DIR names a folder. */
-async function capturar(page: Page, nome: string): Promise<void> {
-  const dir = process.env.CAPTURAS_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${nome}.png`) });
-}
-
-/** A real JPEG photo, drawn here (a house with its roof, on a sky). */
-function fotoJpeg(): Buffer {
-  const c = createCanvas(640, 480);
-  const ctx = c.getContext('2d');
-  ctx.fillStyle = '#7fb2e5';
-  ctx.fillRect(0, 0, 640, 480);
-  ctx.fillStyle = '#c8a27a';
-  ctx.fillRect(180, 220, 280, 200);
-  ctx.fillStyle = '#8b2f1f';
-  ctx.beginPath();
-  ctx.moveTo(160, 230);
-  ctx.lineTo(320, 110);
-  ctx.lineTo(480, 230);
-  ctx.fill();
-  return c.encodeSync('jpeg', 85);
-}
-
-async function entrarEAbrirVistoria(page: Page, context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(POSICAO);
-  await page.goto('/');
-  // The start screen asks the server for the version first.
-  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
-  await page.getByLabel('Usuário').fill('agente');
-  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
-  await abrirVistoria(page);
-}
-
-async function abrirVistoria(page: Page): Promise<void> {
-  await page.locator('.relatorios-page ion-card', { hasText: 'Vistoria de Imóvel' }).click();
-  await expect(page).toHaveURL(/\/relatorio_dinamico\?/);
-  await expect(tela(page).locator('ion-title')).toHaveText('Vistoria de Imóvel');
-}
-
-/** The block of one field, found by its label (with or without the " *" marker). */
-function campo(page: Page, rotulo: string): Locator {
-  const texto = new RegExp(`^${rotulo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`);
-  return tela(page).locator('.fd-campo', { has: page.locator('.orv-rotulo', { hasText: texto }) });
-}
-
-async function escolher(page: Page, rotulo: string, opcao: string): Promise<void> {
-  await campo(page, rotulo).locator('ion-select').tap();
-  await page.locator('ion-popover').getByRole('radio', { name: opcao }).tap();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-/** Today in the browser's time zone, as the date dialog shows it. */
-async function hojeNoNavegador(page: Page): Promise<{ dia: number; mes: number; ano: number }> {
-  return page.evaluate(() => {
-    const d = new Date();
-    return { dia: d.getDate(), mes: d.getMonth() + 1, ano: d.getFullYear() };
-  });
-}
-
-async function escolherData(page: Page, dia: number): Promise<string> {
-  const hoje = await hojeNoNavegador(page);
-  await campo(page, 'Data da vistoria').getByRole('textbox').tap();
-  const dialogo = page.locator('ion-modal.fd-data-modal');
-  await expect(dialogo.locator('ion-datetime')).toBeVisible();
-  await page.waitForTimeout(400);
-  await capturar(page, '0-data');
-  const botao = dialogo.locator(
-    `.calendar-day[data-day="${dia}"][data-month="${hoje.mes}"][data-year="${hoje.ano}"]`,
-  );
-  await botao.tap();
-  await dialogo.getByRole('button', { name: 'OK' }).tap();
-  await expect(dialogo).toBeHidden();
-  return `${String(dia).padStart(2, '0')}/${String(hoje.mes).padStart(2, '0')}/${hoje.ano}`;
-}
-
-async function marcarNecessidades(page: Page, opcoes: string[]): Promise<Locator> {
-  await campo(page, 'Necessidades imediatas').locator('.fd-multipla').tap();
-  const dialogo = page.locator('ion-modal.fd-dialogo');
-  await expect(dialogo.getByRole('heading', { name: 'Necessidades imediatas' })).toBeVisible();
-  for (const o of opcoes) await dialogo.getByRole('checkbox', { name: o }).tap();
-  return dialogo;
-}
-
-async function capturarPosicao(page: Page): Promise<void> {
-  await campo(page, 'Localização')
-    .getByRole('button', { name: /Capturar localização/ })
-    .tap();
-  await expect(mensagem(page)).toHaveText('Buscando localização...');
-  await expect(campo(page, 'Localização').getByRole('textbox')).toHaveValue('-27.59,-48.54');
-}
-
-async function adicionarFoto(page: Page): Promise<void> {
-  const escolha = page.waitForEvent('filechooser');
-  await campo(page, 'Fotos do imóvel').getByRole('button', { name: 'Galeria' }).tap();
-  await (await escolha).setFiles({ name: 'casa.jpg', mimeType: 'image/jpeg', buffer: fotoJpeg() });
-  await expect(campo(page, 'Fotos do imóvel').getByRole('img', { name: 'Foto 1' })).toBeVisible();
-}
-
-/** Opens the pad from the "Assinar" tile and draws a stroke with real touch. */
-async function assinar(page: Page): Promise<void> {
-  await campo(page, 'Assinatura do responsável')
-    .getByRole('button', { name: /^Assinar/ })
-    .tap();
-  const area = await areaDaAssinaturaAberta(page);
-  const dialogo = page.locator('ion-modal.orv-assinatura-modal');
-  const cdp = await page.context().newCDPSession(page);
-  const pontos: Ponto[] = [];
-  for (let i = 0; i <= 40; i++) {
-    pontos.push({ x: area.left + 40 + i * 6, y: area.top + 120 + Math.sin(i / 4) * 30 });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [pontos[0]!] });
-  for (const p of pontos.slice(1)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  // A tap right after a fast drag is taken as stopping a fling, and gives no click.
-  await page.waitForTimeout(400);
-  await dialogo.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(dialogo).toBeHidden();
-  await expect(
-    campo(page, 'Assinatura do responsável').getByRole('img', { name: 'Assinatura 1' }),
-  ).toBeVisible();
-}
-
-async function salvar(page: Page): Promise<void> {
-  await tela(page).getByRole('button', { name: 'SALVAR RELATÓRIO' }).tap();
-}
-
-async function recebidos(request: APIRequestContext): Promise<Recebido[]> {
-  return (await (await request.get('/api/dev/recebidos.json')).json()) as Recebido[];
-}
-
-/** The received report whose address is `endereco` (tests share the server). */
-async function recebidoCom(request: APIRequestContext, endereco: string): Promise<Recebido[]> {
-  return (await recebidos(request)).filter((r) => r.request.dados?.endereco === endereco);
-}
-
-async function bytesDe(request: APIRequestContext, url: string): Promise<Buffer> {
-  return (await request.get(url)).body();
-}
-
-/** Fills the required fields that need no device, plus the position. */
-async function preencherObrigatorios(page: Page, endereco: string): Promise<string> {
-  await campo(page, 'Endereço').getByRole('textbox').fill(endereco);
-  await campo(page, 'Número de moradores').getByRole('textbox').tap();
-  await page.keyboard.type('12,5');
-  const data = await escolherData(page, 15);
-  await escolher(page, 'Há risco de desabamento?', 'Sim');
-  await escolher(page, 'Tipo de dano', 'Deslizamento');
-  await capturarPosicao(page);
-  return data;
-}
+/** A suffix no other running test's report carries: parallel workers share the server. */
+const unico = () => `${Date.now()}-${test.info().workerIndex}`;
 
 test('preencher todos os tipos de campo e enviar: o servidor recebe cada valor e os arquivos', async ({
   page,
   context,
   request,
 }) => {
-  const endereco = `Rua das Flores, ${Date.now()}`;
+  const endereco = `Rua das Flores, ${unico()}`;
   await entrarEAbrirVistoria(page, context);
   // Required photo and signature: red hints from the start, which do not block saving.
   await expect(campo(page, 'Fotos do imóvel').locator('.fd-aviso')).toHaveText(
@@ -216,7 +47,7 @@ test('preencher todos os tipos de campo e enviar: o servidor recebe cada valor e
   await expect(tela(page).getByText('Vídeo do local')).toHaveCount(0);
 
   const data = await preencherObrigatorios(page, endereco);
-  await expect(campo(page, 'Data da vistoria').getByRole('textbox')).toHaveValue(data);
+  await expect(texto(campo(page, 'Data da vistoria'))).toHaveValue(data);
   await capturar(page, '1-topo');
 
   // Ticks in an order other than the options': the order of ticking is kept.
@@ -238,7 +69,7 @@ test('preencher todos os tipos de campo e enviar: o servidor recebe cada valor e
   ).toHaveCount(0);
   await campo(page, 'Fotos do imóvel').scrollIntoViewIfNeeded();
   await capturar(page, '3-meio');
-  await campo(page, 'Observações').getByRole('textbox').fill('Muro rachado');
+  await texto(campo(page, 'Observações')).fill('Muro rachado');
   await tela(page).getByRole('button', { name: 'SALVAR RELATÓRIO' }).scrollIntoViewIfNeeded();
   await capturar(page, '4-fim');
 
@@ -284,7 +115,9 @@ test('sem rede o relatório fica guardado e chega sozinho quando a rede volta', 
   request,
 }) => {
   test.setTimeout(120_000);
-  const endereco = `Travessa do Porto, ${Date.now()}`;
+  const endereco = `Travessa do Porto, ${unico()}`;
+  // The sync engine's waits and the home screen's refresh, a tenth as long.
+  await encurtarEsperas(page);
   await entrarEAbrirVistoria(page, context);
   await preencherObrigatorios(page, endereco);
   await adicionarFoto(page);
@@ -336,11 +169,11 @@ test('campos obrigatórios vazios: as mensagens aparecem e nada é salvo', async
   await expect(page).toHaveURL(/\/relatorio_dinamico\?/);
   await expect(mensagem(page)).toHaveCount(0);
 
-  // A choice clears its message only at the next save.
+  // A choice clears its message as soon as it is answered.
   await escolher(page, 'Há risco de desabamento?', 'Não');
-  await expect(campo(page, 'Há risco de desabamento?').locator('.error-text')).toHaveText(
-    'Obrigatório',
-  );
+  await expect(
+    campo(page, 'Há risco de desabamento?').locator('.error-text').filter({ hasText: /\S/ }),
+  ).toHaveCount(0);
   await salvar(page);
   await expect(
     campo(page, 'Há risco de desabamento?').locator('.error-text').filter({ hasText: /\S/ }),
@@ -391,7 +224,7 @@ test('sem posição do GPS: a mensagem de erro e o campo continua vazio', async 
     'Erro ao obter localização: Não foi possível obter a localização. Verifique o GPS.',
     { timeout: 15_000 },
   );
-  await expect(campo(page, 'Localização').getByRole('textbox')).toHaveValue('');
+  await expect(texto(campo(page, 'Localização'))).toHaveValue('');
 });
 
 test('cada abertura é um formulário novo do seu template; voltar descarta o digitado', async ({
@@ -399,11 +232,13 @@ test('cada abertura é um formulário novo do seu template; voltar descarta o di
   context,
 }) => {
   await entrarEAbrirVistoria(page, context);
-  await campo(page, 'Endereço').getByRole('textbox').fill('Rua Esquecida, 1');
+  await texto(campo(page, 'Endereço')).fill('Rua Esquecida, 1');
   await tela(page).locator('ion-back-button').tap();
+  // Typed answers are only thrown away once the agent says so.
+  await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).tap();
   await expect(page).toHaveURL(/\/relatorios_dinamicos$/);
   await abrirVistoria(page);
-  await expect(campo(page, 'Endereço').getByRole('textbox')).toHaveValue('');
+  await expect(texto(campo(page, 'Endereço'))).toHaveValue('');
 
   await tela(page).locator('ion-back-button').tap();
   await page.locator('.relatorios-page ion-card', { hasText: 'Ocorrência Rápida' }).click();
@@ -417,7 +252,9 @@ test('fechada durante o envio, a tela não fecha a de baixo nem mostra mensagem'
   context,
   request,
 }) => {
-  const endereco = `Beco do Envio, ${Date.now()}`;
+  const endereco = `Beco do Envio, ${unico()}`;
+  // The home screen below counts the report on its refresh: every second instead of ten.
+  await encurtarEsperas(page);
   await entrarEAbrirVistoria(page, context);
   await preencherObrigatorios(page, endereco);
   let liberar = () => undefined as void;
@@ -434,12 +271,33 @@ test('fechada durante o envio, a tela não fecha a de baixo nem mostra mensagem'
   await expect(tela(page).locator('.fd-salvar')).toHaveAttribute('disabled', '');
   await tela(page).locator('ion-back-button').tap();
   await expect(page).toHaveURL(/\/relatorios_dinamicos$/);
+  // Every message shown from here on, even one already gone when the checks below run.
+  await page.evaluate(() => {
+    const w = window as unknown as { mensagensVistas: string[] };
+    w.mensagensVistas = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.orv-snackbar')) {
+        const t = el.textContent ?? '';
+        if (!w.mensagensVistas.includes(t)) w.mensagensVistas.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const resposta = page.waitForResponse('**/api/relatorios/criar');
   liberar();
+  expect((await resposta).ok()).toBe(true);
   await expect.poll(async () => (await recebidoCom(request, endereco)).length).toBe(1);
-  await page.waitForTimeout(500);
+  // The app has taken the answer in: the report is marked sent (the home screen below counts it
+  // on its periodic refresh), and the closed screen's last steps follow that marking at once.
+  await expect(page.locator('.home-page')).toContainText('1 formulário(s) sincronizado(s)', {
+    timeout: 15_000,
+  });
   await expect(page).toHaveURL(/\/relatorios_dinamicos$/);
   await expect(page.locator('.relatorios-page')).toBeVisible();
   await expect(mensagem(page).filter({ hasText: 'Relatório' })).toHaveCount(0);
+  const vistas = await page.evaluate(
+    () => (window as unknown as { mensagensVistas: string[] }).mensagensVistas,
+  );
+  expect(vistas.filter((t) => t.includes('Relatório'))).toEqual([]);
 });
 
 test('um template defeituoso na lista não impede os outros; campo obrigatório sem opções diz por quê', async ({
@@ -463,12 +321,7 @@ test('um template defeituoso na lista não impede os outros; campo obrigatório 
     }),
   );
   await context.grantPermissions(['geolocation']);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
-  await page.getByLabel('Usuário').fill('agente');
-  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await entrar(page);
   await page.locator('.home-page').getByText('Relatórios Dinâmicos').click();
   await expect(mensagem(page)).toHaveText(
     'Templates sincronizados, mas 3 modelos com defeito foram ignorados. Avise o administrador.',

@@ -84,7 +84,27 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
   );
   const edicao = useEdicaoFormatada(controlador, formatadores, campo.tocar);
   const elemento = useRef<ElementoCampo | null>(null);
+  const grupo = useRef<HTMLDivElement | null>(null);
   const refEdicao = edicao.ref;
+  const refCampo = campo.refElemento;
+  const refGrupo = useCallback(
+    (el: HTMLDivElement | null) => {
+      grupo.current = el;
+      refCampo(el);
+    },
+    [refCampo],
+  );
+  // A picker (read-only with a tap action) keeps its focus from Ionic's scroll assist, which
+  // would move the focused input aside to scroll it clear of a keyboard that never opens, and
+  // the tap would then land beside it and open nothing. The whole group takes the tap.
+  const seletor = somenteLeitura && aoTocar !== undefined;
+  useEffect(() => {
+    const el = grupo.current;
+    if (!seletor || !el) return;
+    const semAssistencia = (ev: FocusEvent) => ev.stopPropagation();
+    el.addEventListener('focusin', semAssistencia, true);
+    return () => el.removeEventListener('focusin', semAssistencia, true);
+  }, [seletor]);
   const ref = useCallback(
     (el: ElementoCampo | null) => {
       elemento.current = el;
@@ -121,11 +141,15 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
     inputmode: MODO_TECLADO[teclado],
     autocapitalize: AUTOCAPITALIZE[capitalizacao],
     onIonInput: edicao.aoDigitar,
-    onClick: aoTocar,
+    onClick: seletor ? undefined : aoTocar,
   };
 
   return (
-    <div className="orv-campo-grupo" ref={campo.refElemento}>
+    <div
+      className={seletor ? 'orv-campo-grupo orv-campo-seletor' : 'orv-campo-grupo'}
+      ref={refGrupo}
+      onClick={seletor ? aoTocar : undefined}
+    >
       <FieldLabel rotulo={rotulo} obrigatorio={obrigatorio} />
       {maxLinhas > 1 ? (
         <IonTextarea {...comuns} ref={ref} rows={maxLinhas}>

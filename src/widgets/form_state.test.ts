@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EstadoFormulario } from './form_state';
 
 /** A form with fields whose current messages the test sets. */
-function formulario(modo: 'aoEnviar' | 'aoInteragir', ids: string[]) {
+function formulario(modo: 'aoEnviar' | 'aoInteragir' | 'ateCorrigir', ids: string[]) {
   const form = new EstadoFormulario(modo);
   const mensagens = new Map<string, string | null>(ids.map((id) => [id, null]));
   const remover = new Map<string, () => void>();
@@ -39,6 +39,7 @@ describe('EstadoFormulario', () => {
     // mode, message after an edit without a new submit
     ['aoEnviar', 'Este campo é obrigatório'],
     ['aoInteragir', null],
+    ['ateCorrigir', null],
   ] as const)('modo %s: depois de tocado, a mensagem é %j', (modo, esperada) => {
     const { form, mensagens } = formulario(modo, ['nome']);
     mensagens.set('nome', 'Este campo é obrigatório');
@@ -48,6 +49,18 @@ describe('EstadoFormulario', () => {
     mensagens.set('nome', null);
     expect(form.mensagemDe('nome')).toBe(esperada);
     expect(form.estadoDe('nome').tocado).toBe(true);
+  });
+
+  it('no modo ateCorrigir a mensagem some com o campo válido e não nasce antes do envio', () => {
+    const { form, mensagens } = formulario('ateCorrigir', ['nome', 'cpf']);
+    mensagens.set('cpf', 'CPF incompleto');
+    expect(form.mensagemDe('cpf')).toBeNull();
+    mensagens.set('nome', 'Este campo é obrigatório');
+    form.validarTudo();
+    mensagens.set('nome', null);
+    expect(form.mensagemDe('nome')).toBeNull();
+    mensagens.set('nome', 'Este campo é obrigatório');
+    expect(form.mensagemDe('nome')).toBe('Este campo é obrigatório');
   });
 
   it('no modo aoInteragir só um campo tocado mostra mensagem antes do envio', () => {

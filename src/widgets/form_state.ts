@@ -17,8 +17,10 @@ import {
  * - 'aoEnviar': only by `validarTudo` (on submit); a message stays until the next submit.
  * - 'aoInteragir': also, for a field the user has already edited, at every redraw of that field,
  *   so its message follows the user's typing (and other values the validator reads).
+ * - 'ateCorrigir': only by `validarTudo`, but a message hides while its field is valid (checked
+ *   at every redraw of the field); a field without a message stays quiet until the next submit.
  */
-export type ModoValidacao = 'aoEnviar' | 'aoInteragir';
+export type ModoValidacao = 'aoEnviar' | 'aoInteragir' | 'ateCorrigir';
 
 /** The validator of one field: the message to show under it, or null. */
 export type Validador = () => string | null;
@@ -89,6 +91,8 @@ export class EstadoFormulario {
     const e = this.estadoDe(id);
     const r = this.registros.get(id);
     if (this.modo === 'aoInteragir' && e.tocado && r) return r.validar();
+    if (this.modo === 'ateCorrigir' && e.mensagem !== null && r && r.validar() === null)
+      return null;
     return e.mensagem;
   }
 
@@ -189,6 +193,9 @@ export function useCampoFormulario(validar: Validador): CampoFormulario {
     elementoRef.current = el;
   }, []);
   let mensagem: string | null = null;
-  if (form) mensagem = form.modo === 'aoInteragir' && estado.tocado ? validar() : estado.mensagem;
+  if (form?.modo === 'aoInteragir' && estado.tocado) mensagem = validar();
+  else if (form?.modo === 'ateCorrigir' && estado.mensagem !== null && validar() === null) {
+    mensagem = null;
+  } else if (form) mensagem = estado.mensagem;
   return { mensagem, tocar, refElemento };
 }

@@ -17,6 +17,8 @@ import {
   type EntradaAssinatura,
   type Ponto,
 } from './signature_painter';
+import { useMontado } from './form/tela_aberta';
+import { useToqueConfiavel } from './toque_confiavel';
 import './widgets.css';
 
 export const MSG_ASSINATURA_VAZIA = 'Por favor, desenhe uma assinatura';
@@ -58,7 +60,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const arrasto = useRef<Arrasto | null>(null);
   const quadro = useRef(0);
-  const montado = useRef(false);
+  const montado = useMontado();
   // onSave at most once per opening, even when "Confirmar" is tapped again while encoding.
   const salvando = useRef(false);
 
@@ -97,9 +99,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
   }, [captura, pintar]);
 
   useEffect(() => {
-    montado.current = true;
     return () => {
-      montado.current = false;
       cancelAnimationFrame(quadro.current);
       quadro.current = 0;
     };
@@ -147,6 +147,10 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
     pintar();
   };
 
+  const toqueFechar = useToqueConfiavel(fechar);
+  const toqueLimpar = useToqueConfiavel(() => _clearSignature());
+  const toqueConfirmar = useToqueConfiavel(() => void _saveSignature());
+
   const _saveSignature = async () => {
     if (salvando.current) return;
     if (captura.vazia) {
@@ -162,7 +166,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
       salvando.current = false;
       throw e;
     }
-    if (!montado.current) return;
+    if (!montado()) return;
     onSave(png);
     fechar();
   };
@@ -178,7 +182,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
           color="dark"
           title="Fechar"
           aria-label="Fechar"
-          onClick={fechar}
+          {...toqueFechar}
         >
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
@@ -198,12 +202,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
         </div>
       </div>
       <div className="orv-assinatura-botoes">
-        <IonButton
-          className="orv-assinatura-botao"
-          mode="md"
-          fill="outline"
-          onClick={_clearSignature}
-        >
+        <IonButton className="orv-assinatura-botao" mode="md" fill="outline" {...toqueLimpar}>
           <IonIcon slot="start" icon={close} aria-hidden="true" />
           Limpar
         </IonButton>
@@ -211,7 +210,7 @@ function PainelAssinatura(props: { onSave: (png: Uint8Array) => void; fechar: ()
           className="orv-assinatura-botao orv-assinatura-confirmar"
           mode="md"
           fill="solid"
-          onClick={() => void _saveSignature()}
+          {...toqueConfirmar}
         >
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           Confirmar

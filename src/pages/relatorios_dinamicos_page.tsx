@@ -18,18 +18,11 @@ import { chevronForward, documentTextOutline, syncOutline } from 'ionicons/icons
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigationType } from 'react-router-dom';
 import { mensagens } from '../app/mensagens';
-import { AppDatabase } from '../core/database/app_database';
 import type { TemplateLinha } from '../core/database/templates_store';
 import { erroComPilha } from '../core/erro';
-import { ApiService } from '../services/api_service';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
-
-function mensagemTemplatesIgnorados(n: number): string {
-  const quantos =
-    n === 1 ? '1 modelo com defeito foi ignorado' : `${n} modelos com defeito foram ignorados`;
-  return `Templates sincronizados, mas ${quantos}. Avise o administrador.`;
-}
+import { TemplatesService } from '../services/templates_service';
 
 /** The server's report templates, kept on the phone so reports can be filled offline. */
 export function RelatoriosDinamicosPage() {
@@ -40,7 +33,7 @@ export function RelatoriosDinamicosPage() {
   const jaAberta = useRef(false);
 
   const carregar = useCallback(async () => {
-    const r = await AppDatabase.instance.obterTemplates();
+    const r = await TemplatesService.instance.listar();
     if (vivo.current) setLinhas(r);
   }, []);
 
@@ -48,37 +41,20 @@ export function RelatoriosDinamicosPage() {
     if (emAndamento.current) return;
     emAndamento.current = true;
     setSincronizando(true);
-    void LogService.instance.info('Iniciando sincronização de templates', 'UI');
     try {
-      const sessao = await AppDatabase.instance.obterToken();
-      const token = sessao?.token;
-      if (typeof token !== 'string' || token === '') {
-        if (vivo.current) mensagens.mostrar('Erro: Usuário não autenticado', { cor: 'danger' });
-        return;
+      const r = await TemplatesService.instance.sincronizar();
+      if (!vivo.current) return;
+      if (r.tipo === 'semSessao') {
+        mensagens.mostrar(r.mensagem, { cor: 'danger' });
+      } else if (r.tipo === 'sincronizado') {
+        setLinhas(r.linhas);
+        mensagens.mostrar(r.mensagem, { cor: r.cor });
       }
-      const lista = await new ApiService().getTemplates(token);
-      if (!lista) return;
-      const { ignorados } = await AppDatabase.instance.salvarTemplates(lista);
-      await carregar();
-      if (vivo.current) {
-        if (ignorados === 0) {
-          mensagens.mostrar('Templates sincronizados com sucesso!', { cor: 'success' });
-        } else {
-          // The sound ones were stored; the agent can only pass the word on.
-          mensagens.mostrar(mensagemTemplatesIgnorados(ignorados), { cor: 'warning' });
-        }
-      }
-    } catch (e) {
-      await LogService.instance.error(
-        'Exceção na sincronização de templates',
-        erroComPilha(e),
-        'UI',
-      );
     } finally {
       emAndamento.current = false;
       if (vivo.current) setSincronizando(false);
     }
-  }, [carregar]);
+  }, []);
 
   useEffect(() => {
     vivo.current = true;

@@ -5,6 +5,7 @@ import type {
   PositionStreamSettings,
 } from '../platform/location_provider';
 import { plataforma } from '../platform/platform';
+import { registrarReset } from '../core/resets';
 
 export type { GeoPosition } from '../platform/location_provider';
 
@@ -90,7 +91,11 @@ export class LocationService {
   private static _instance: LocationService | null = null;
 
   static get instance(): LocationService {
-    return (LocationService._instance ??= new LocationService());
+    if (!LocationService._instance) {
+      LocationService._instance = new LocationService();
+      registrarReset(LocationService.reset);
+    }
+    return LocationService._instance;
   }
 
   /** Stops the refinement of the current instance and forgets it (tests). */

@@ -2,6 +2,7 @@ import { AppDatabase } from '../core/database/app_database';
 import type { LogPort } from '../core/database/ports';
 import { mensagemDoErro } from '../core/erro';
 import { plataforma } from '../platform/platform';
+import { registrarReset } from '../core/resets';
 
 export type NivelLog = 'INFO' | 'WARN' | 'ERROR';
 
@@ -10,7 +11,11 @@ export class LogService implements LogPort {
   private static _instance: LogService | null = null;
 
   static get instance(): LogService {
-    return (LogService._instance ??= new LogService());
+    if (!LogService._instance) {
+      LogService._instance = new LogService();
+      registrarReset(LogService.reset);
+    }
+    return LogService._instance;
   }
 
   static reset(): void {

@@ -2,6 +2,7 @@ import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha } from '../core/erro';
 import { ApiService, RespostaLoginInvalidaError } from './api_service';
 import { LogService } from './log_service';
+import { registrarReset } from '../core/resets';
 
 const TAG = 'UI';
 
@@ -66,7 +67,11 @@ export class SessaoService {
   private static _instance: SessaoService | null = null;
 
   static get instance(): SessaoService {
-    return (SessaoService._instance ??= new SessaoService());
+    if (!SessaoService._instance) {
+      SessaoService._instance = new SessaoService();
+      registrarReset(SessaoService.reset);
+    }
+    return SessaoService._instance;
   }
 
   static reset(): void {

@@ -1,9 +1,6 @@
 import { AppDatabase } from '../core/database/app_database';
-import { configurarPortas } from '../core/database/ports';
-import { setPlatform } from '../platform/platform';
 import { createWebPlatform } from '../platform/web';
-import { FormularioMediaStore } from '../services/formulario_media_store';
-import { LogService } from '../services/log_service';
+import { ligarNucleo } from '../services/nucleo';
 
 /**
  * Stores dynamic reports straight into the app's database, as a form screen would, so the
@@ -11,8 +8,7 @@ import { LogService } from '../services/log_service';
  * must not be open in another page meanwhile (it owns the database).
  */
 export async function semearRelatorios(quantos: number): Promise<number[]> {
-  setPlatform(createWebPlatform());
-  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+  ligarNucleo(createWebPlatform());
   const ids: number[] = [];
   for (let i = 0; i < quantos; i++) {
     const payload = {

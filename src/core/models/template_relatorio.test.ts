@@ -74,6 +74,11 @@ describe('lerTemplateDoServidor', () => {
     ['nome em branco', { id: 1, nome: '  ' }, 'sem nome ("  ")'],
     ['nome não texto', { id: 1, nome: { a: 1 } }, 'sem nome (object)'],
     [
+      'nome enorme em branco, citado só no começo',
+      { id: 1, nome: ' '.repeat(100_000) },
+      `sem nome ("${' '.repeat(60)}")`,
+    ],
+    [
       'id só no protótipo',
       JSON.parse('{"__proto__": {"id": 1}, "nome": "A"}'),
       'id não é um número inteiro (undefined)',

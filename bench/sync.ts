@@ -1,28 +1,32 @@
 // Upload benchmark of the sync engine against the reference server on loopback (the server
-// in a process of its own, so that only the app's memory is measured here):
+// in a process of its own):
 //   1. 100 stored forms × 6 photos of 400 KB sent by `syncPending`, against a raw multipart
 //      upload of the same files to the same endpoint (node:http, file streams piped straight
 //      into the request), interleaved in rounds of 25 forms so that both meet the same disk;
 //      target: at least 0.85 × the raw throughput;
-//   2. the memory the app's process grows by during one pass, for a pass of 25 forms and a
-//      pass of 100; target: at most 64 MB, whatever the number of forms.
+//   2. the memory one pass adds, for a pass of 25 forms and a pass of 100, each in a fresh
+//      process that does only the pass (bench/sync_memoria.ts) after a full collection: the
+//      peak of its resident memory over what it held before, the peaks of its JS heap and of
+//      its buffers, and what stays after another full collection; target: a peak of at most
+//      64 MB, whatever the number of forms. (Measured inside this process, the pass would reuse
+//      the memory the saves freed and read close to nothing.)
 // Run: node --import tsx bench/sync.ts
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { setBuildSettings } from '../src/core/build_settings';
 import { AppDatabase } from '../src/core/database/app_database';
-import { configurarPortas } from '../src/core/database/ports';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/platform';
-import { codificarBase64, FormularioMediaStore } from '../src/services/formulario_media_store';
-import { LogService } from '../src/services/log_service';
+import { codificarBase64 } from '../src/services/formulario_media_store';
+import { ligarNucleo } from '../src/services/nucleo';
 import { SyncService } from '../src/services/sync_service';
+import type { MedidaDaPassagem } from './sync_memoria';
 
 const RODADAS = 4;
 const POR_RODADA = 25;
@@ -113,20 +117,14 @@ function envioCru(origem: string, token: string, arquivos: string[], chave: stri
   });
 }
 
-/** Peak growth of the process's resident memory over `base` while f runs. */
-async function comMemoria(f: () => Promise<unknown>): Promise<{ ms: number; picoMb: number }> {
-  const base = process.memoryUsage().rss;
-  let pico = base;
-  const amostra = setInterval(() => {
-    pico = Math.max(pico, process.memoryUsage().rss);
-  }, 5);
-  const t0 = performance.now();
-  try {
-    await f();
-  } finally {
-    clearInterval(amostra);
-  }
-  return { ms: performance.now() - t0, picoMb: (pico - base) / 1e6 };
+/** One pass over the forms stored under `dir`, in a fresh process (bench/sync_memoria.ts). */
+async function passagemIsolada(dir: string, origem: string): Promise<MedidaDaPassagem> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', 'bench/sync_memoria.ts', dir, origem],
+    { cwd: RAIZ, maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop()!) as MedidaDaPassagem;
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-sync-'));
@@ -134,8 +132,7 @@ const srv = await servidor(join(tmp, 'servidor'));
 try {
   const token = await entrar(srv.origem);
   const plataforma = createNodePlatform(join(tmp, 'app'));
-  setPlatform(plataforma);
-  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+  ligarNucleo(plataforma);
   setBuildSettings({ apiOrigin: srv.origem });
   await AppDatabase.instance.salvarToken('agente', token, { municipalId: 4205407 });
   const base64 = Array.from({ length: FOTOS }, (_v, i) => codificarBase64(foto(i)));
@@ -196,13 +193,23 @@ try {
   console.log(`   multipart cru:      ${(tCru / 1000).toFixed(2)} s, ${vCru.toFixed(1)} MB/s`);
   console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,85)`);
 
-  // 2. Memory during one pass, for two queue sizes.
-  console.log('2. Crescimento da memória do processo durante uma passagem (meta ≤ 64 MB)');
+  // 2. Memory of one pass, each in a process of its own over the same app folder: the forms
+  // are stored here and the database closed before the pass starts there.
+  console.log(
+    '2. Memória que uma passagem acrescenta, num processo novo após coleta completa (meta: pico ≤ 64 MB)',
+  );
+  const emMb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1e6).toFixed(1)} MB`;
   for (const n of [25, 100]) {
     await salvarLote(n);
-    const { ms, picoMb } = await comMemoria(() => SyncService.instance.syncPending());
+    SyncService.reset();
+    await AppDatabase.reset();
+    const m = await passagemIsolada(plataforma.baseDir, srv.origem);
+    if (m.enviados !== n) throw new Error(`Passagem isolada: ${JSON.stringify(m)}`);
     console.log(
-      `   ${String(n).padStart(3)} formulários: pico +${picoMb.toFixed(1)} MB em ${(ms / 1000).toFixed(2)} s`,
+      `   ${String(n).padStart(3)} formulários em ${(m.ms / 1000).toFixed(2)} s: ` +
+        `RSS pico ${emMb(m.picoRss)}${m.picoExato ? '' : ' (amostrado)'} sobre ${(m.rssBase / 1e6).toFixed(0)} MB, ` +
+        `heap pico ${emMb(m.picoHeap)}, buffers pico ${emMb(m.picoExterno)}; ` +
+        `retido após coleta: RSS ${emMb(m.retidoRss)}, heap ${emMb(m.retidoHeap)}`,
     );
   }
 } finally {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { entrar } from './support/sessao';
+import { encurtarEsperas } from './support/tempo';
 
 const mensagem = (page: Page) => page.locator('.orv-snackbar');
 const home = (page: Page) => page.locator('.home-page');
@@ -96,6 +97,8 @@ test('um formulário guardado com o servidor fora do ar é enviado sozinho quand
   page,
   context,
 }) => {
+  // The engine's settle delay, retry waits and the home screen's refresh, a tenth as long.
+  await encurtarEsperas(page);
   const ids = await (async () => {
     await page.goto('/test_pages/platform.html');
     await expect(page.locator('#out')).toHaveText('pronto');

@@ -253,7 +253,7 @@ test('fechada durante o envio, a tela não fecha a de baixo nem mostra mensagem'
   request,
 }) => {
   const endereco = `Beco do Envio, ${unico()}`;
-  // The home screen below counts the report on its refresh: every second instead of ten.
+  // The home screen's refresh, which counts the report sent: every second instead of ten.
   await encurtarEsperas(page);
   await entrarEAbrirVistoria(page, context);
   await preencherObrigatorios(page, endereco);
@@ -286,13 +286,17 @@ test('fechada durante o envio, a tela não fecha a de baixo nem mostra mensagem'
   liberar();
   expect((await resposta).ok()).toBe(true);
   await expect.poll(async () => (await recebidoCom(request, endereco)).length).toBe(1);
-  // The app has taken the answer in: the report is marked sent (the home screen below counts it
-  // on its periodic refresh), and the closed screen's last steps follow that marking at once.
+  await expect(page).toHaveURL(/\/relatorios_dinamicos$/);
+  await expect(page.locator('.relatorios-page')).toBeVisible();
+  // The app has taken the answer in: the report is marked sent (the home screen counts it once
+  // shown again, the covered one does not refresh), and the closed screen's last steps follow
+  // that marking at once: the way back still leads to the home screen, and no message came.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('.home-page')).toContainText('1 formulário(s) sincronizado(s)', {
     timeout: 15_000,
   });
-  await expect(page).toHaveURL(/\/relatorios_dinamicos$/);
-  await expect(page.locator('.relatorios-page')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(mensagem(page).filter({ hasText: 'Relatório' })).toHaveCount(0);
   const vistas = await page.evaluate(
     () => (window as unknown as { mensagensVistas: string[] }).mensagensVistas,

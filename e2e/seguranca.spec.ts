@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { createServer } from '../server/app';
+import { CHAVE_ESCALA_DE_TEMPO } from '../src/core/escala_tempo';
 import { fotoClara } from '../src/services/photo_stamp.test_support';
 import { areaDaAssinaturaAberta } from './support/assinatura';
 
@@ -58,7 +59,10 @@ test('a build de produção leva só o aplicativo: sem páginas de teste, sem ma
   // Nor the code of the test pages (the one that writes forms into the database).
   const js = todos.filter((f) => f.endsWith('.js'));
   for (const f of js) {
-    expect(readFileSync(join(APP_DIST, f), 'utf8'), f).not.toContain('__semearRelatorios');
+    const codigo = readFileSync(join(APP_DIST, f), 'utf8');
+    expect(codigo, f).not.toContain('__semearRelatorios');
+    // Nor the switch that lets browser tests shorten the app's waits.
+    expect(codigo, f).not.toContain(CHAVE_ESCALA_DE_TEMPO);
   }
   const sw = readFileSync(join(APP_DIST, 'sw.js'), 'utf8');
   const lista = JSON.parse(/const PRECACHE = (\[[^\]]*\])/.exec(sw)![1]!) as string[];

@@ -1,3 +1,4 @@
+import { emEscala } from '../core/escala_tempo';
 import type { AppLifecycle, Unsubscribe } from '../platform/app_lifecycle';
 
 export const ATRASO_SYNC_AO_RETOMAR_MS = 800;
@@ -9,7 +10,7 @@ export function observarRetorno(lifecycle: AppLifecycle, acao: () => void): Unsu
     const t = setTimeout(() => {
       timers.delete(t);
       acao();
-    }, ATRASO_SYNC_AO_RETOMAR_MS);
+    }, emEscala(ATRASO_SYNC_AO_RETOMAR_MS));
     timers.add(t);
   });
   return () => {

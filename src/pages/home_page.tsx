@@ -13,6 +13,8 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
+  useIonViewWillLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   businessOutline,
@@ -30,8 +32,9 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { mensagens } from '../app/mensagens';
 import { AppDatabase } from '../core/database/app_database';
+import { emEscala } from '../core/escala_tempo';
 import { plataforma } from '../platform/platform';
-import { ApiService } from '../services/api_service';
+import { ConfigRegionalService } from '../services/config_regional_service';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { nomeDeExibicao } from '../services/sessao_service';
@@ -68,6 +71,8 @@ export function HomePage() {
   const vivo = useRef(true);
   const toques = useRef(0);
   const timerToques = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timerAtualizacao = useRef<ReturnType<typeof setInterval> | null>(null);
+  const coberta = useRef(false);
   const _realizarLogout = useRealizarLogout();
 
   const _showSnack = useCallback((texto: string, { sucesso = true } = {}) => {
@@ -80,29 +85,12 @@ export function HomePage() {
   }, []);
 
   const _atualizarConfigApi = useCallback(async () => {
-    const sessao = await AppDatabase.instance.obterToken();
-    const token = sessao?.token;
-    if (typeof token !== 'string' || token === '') return;
-    const r = await new ApiService().getRegionalConfig(token);
-    if (!r || !vivo.current) return;
-    const habilita = r.habilitaRelatoriosDinamicos === true;
-    const id = r.regionalId;
-    const nomeRegional = r.regionalNome;
-    if (id !== undefined && id !== null && !Number.isInteger(id)) {
-      throw new Error('regionalId inválido na configuração regional');
-    }
-    if (nomeRegional !== undefined && nomeRegional !== null && typeof nomeRegional !== 'string') {
-      throw new Error('regionalNome inválido na configuração regional');
-    }
-    await AppDatabase.instance.atualizarConfigRegional({
-      habilitaRelatoriosDinamicos: habilita,
-      regionalId: (id as number | null | undefined) ?? null,
-      regionalNome: (nomeRegional as string | null | undefined) ?? null,
-    });
-    if (!vivo.current) return;
-    setRelatorios(habilita);
-    const n = aparado(nomeRegional);
-    if (n !== '') setRegional(n);
+    const r = await ConfigRegionalService.instance.atualizar({ telaAtiva: () => vivo.current });
+    // Raised so that a pull-to-refresh reports it; elsewhere it leaves the screen as it was.
+    if (r.tipo === 'falha') throw new Error(r.motivo);
+    if (r.tipo !== 'atualizada' || !vivo.current) return;
+    setRelatorios(r.habilitaRelatoriosDinamicos);
+    if (r.regionalNomeExibido !== null) setRegional(r.regionalNomeExibido);
   }, []);
 
   const _carregarDados = useCallback(
@@ -129,6 +117,18 @@ export function HomePage() {
     [_atualizarConfigApi],
   );
 
+  const _pararAutoRefresh = useCallback(() => {
+    if (timerAtualizacao.current) clearInterval(timerAtualizacao.current);
+    timerAtualizacao.current = null;
+  }, []);
+
+  const _startAutoRefresh = useCallback(() => {
+    _pararAutoRefresh();
+    timerAtualizacao.current = setInterval(() => {
+      if (vivo.current && !atualizando.current) void _carregarDados();
+    }, emEscala(INTERVALO_ATUALIZACAO_MS));
+  }, [_carregarDados, _pararAutoRefresh]);
+
   useEffect(() => {
     vivo.current = true;
     void LogService.instance.info('Página Inicial carregada', 'UI');
@@ -140,15 +140,28 @@ export function HomePage() {
       .catch(() => undefined);
     void _carregarDados({ forceApi: true });
     void SyncService.instance.syncPending();
-    const intervalo = setInterval(() => {
-      if (vivo.current && !atualizando.current) void _carregarDados();
-    }, INTERVALO_ATUALIZACAO_MS);
+    _startAutoRefresh();
     return () => {
       vivo.current = false;
-      clearInterval(intervalo);
+      _pararAutoRefresh();
       if (timerToques.current) clearTimeout(timerToques.current);
     };
-  }, [_carregarDados]);
+  }, [_carregarDados, _startAutoRefresh, _pararAutoRefresh]);
+
+  // Ionic keeps this page mounted under the screens opened from it: nobody sees its numbers
+  // there, so the refresh stops as soon as another screen starts to cover it, and starts
+  // again, with a fresh read, when it shows again.
+  useIonViewWillLeave(() => {
+    coberta.current = true;
+    _pararAutoRefresh();
+  }, [_pararAutoRefresh]);
+  useIonViewWillEnter(() => {
+    // The first entry is the creation, which already read and started the refresh.
+    if (!coberta.current) return;
+    coberta.current = false;
+    void _carregarDados();
+    _startAutoRefresh();
+  }, [_carregarDados, _startAutoRefresh]);
 
   async function _handleRefresh(ev: CustomEvent<RefresherEventDetail>) {
     try {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { arquivosDoApp } from './scripts/precache.js';
 import { OrigemDaApiInvalida, origemDaApiParaBuild } from './scripts/origem_api.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -32,23 +33,72 @@ function serviceWorker(): Plugin {
   return {
     name: 'orvalen-service-worker',
     apply: 'build',
-    generateBundle(_opts, bundle) {
-      // Test pages and maps are not the app (the test build has both).
-      const files = Object.keys(bundle)
-        .filter((f) => !f.startsWith('test_pages/') && !f.endsWith('.map'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const f of files) {
-        const item = bundle[f]!;
-        hash.update(f);
-        hash.update(item.type === 'chunk' ? item.code : item.source);
-      }
-      const template = readFileSync(resolve(import.meta.dirname, 'src/sw_template.js'), 'utf8');
-      const source = template
-        .replace('/* global __PRECACHE__ */\n', '')
-        .replace('__PRECACHE__', JSON.stringify(['./', ...files]))
-        .replace('__VERSION__', hash.digest('hex').slice(0, 16));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    generateBundle: {
+      // After the HTML pages are emitted: the list starts from the app's page.
+      order: 'post',
+      handler(_opts, bundle) {
+        if (!bundle['index.html']) throw new Error('index.html ausente do bundle');
+        const files = arquivosDoApp(bundle);
+        const hash = createHash('sha256');
+        for (const f of files) {
+          const item = bundle[f]!;
+          hash.update(f);
+          hash.update(item.type === 'chunk' ? item.code : item.source);
+        }
+        const template = readFileSync(resolve(import.meta.dirname, 'src/sw_template.js'), 'utf8');
+        const source = template
+          .replace('/* global __PRECACHE__ */\n', '')
+          .replace('__PRECACHE__', JSON.stringify(['./', ...files]))
+          .replace('__VERSION__', hash.digest('hex').slice(0, 16));
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      },
+    },
+  };
+}
+
+/**
+ * Ionic React marks its component wrappers as free of side effects, so that unused ones drop
+ * out, except a few (IonNav among them) whose factory calls lack the mark and would keep their
+ * components (ion-nav and its transitions) in the app unused. The mark is added to those.
+ */
+function wrappersIonicSemEfeitos(): Plugin {
+  const FABRICA = /^const (\w+) = (createReactComponent|createForwardRef)\(/gm;
+  return {
+    name: 'orvalen-wrappers-ionic-sem-efeitos',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        return { code: code.replace(FABRICA, 'const $1 = /*@__PURE__*/ $2('), map: null };
+      },
+    },
+  };
+}
+
+/**
+ * @capacitor/camera imports its browser fallback eagerly, unlike the other plugins; the app never
+ * uses it (the browser build has its own photo picker, the phone the native camera), so it loads
+ * on demand as theirs do.
+ */
+function cameraWebSobDemanda(): Plugin {
+  const ANTES =
+    /import \{ CameraWeb \} from '\.\/web';\s*const Camera = registerPlugin\('Camera', \{\s*web: \(\) => new CameraWeb\(\),\s*\}\);/;
+  const DEPOIS =
+    "const Camera = registerPlugin('Camera', {\n" +
+    "  web: () => import('./web').then((m) => new m.CameraWeb()),\n" +
+    '});';
+  return {
+    name: 'orvalen-camera-web-sob-demanda',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]@capacitor[\\/]camera[\\/]dist[\\/]esm[\\/]index\.js$/ },
+      handler(code) {
+        if (!ANTES.test(code)) {
+          this.warn('@capacitor/camera mudou: o fallback do navegador fica no app');
+          return null;
+        }
+        return { code: code.replace(ANTES, DEPOIS), map: null };
+      },
     },
   };
 }
@@ -103,7 +153,13 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: './',
-    plugins: [react(), serviceWorker(), politicaDeConteudo(apiOrigin)],
+    plugins: [
+      react(),
+      wrappersIonicSemEfeitos(),
+      cameraWebSobDemanda(),
+      serviceWorker(),
+      politicaDeConteudo(apiOrigin),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
@@ -116,7 +172,20 @@ export default defineConfig(({ mode }) => {
       // Maps let anyone read the app's source off the phone; only the test build keeps them.
       sourcemap: teste,
       chunkSizeWarningLimit: 2000,
-      rollupOptions: { input },
+      rollupOptions: {
+        input,
+        treeshake: {
+          // Ionic's component modules register nothing when imported (each has its own
+          // defineCustomElement, which Ionic React calls for the components in use), but the
+          // package declares no side-effect information, so every component would ship.
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+              sideEffects: false,
+            },
+          ],
+        },
+      },
     },
     server: {
       proxy: { '/api': 'http://127.0.0.1:8787' },

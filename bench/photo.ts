@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { createServer } from '../server/app';
-import { setPlatform } from '../src/platform/platform';
+import { ligarNucleo } from '../src/services/nucleo';
 import { createNodePlatform } from '../src/platform/node';
 import { ScriptedPhotoPicker } from '../src/platform/node/photo_picker_scripted';
 import { ImageHelper } from '../src/services/image_helper';
@@ -126,13 +126,13 @@ async function main() {
     const ancora = async () => mediana(await porFoto(RODADAS, fotos.length, sharpTodas));
     const tSharp1 = await ancora();
 
-    setPlatform(createNodePlatform(join(tmp, 'node')));
+    ligarNucleo(createNodePlatform(join(tmp, 'node')));
     const nodeCodificar = async () => {
       for (const f of fotos) await encodePhotoJpeg(f);
     };
     const tNodeCodificar = mediana(await porFoto(RODADAS, fotos.length, nodeCodificar));
     const picker = new ScriptedPhotoPicker();
-    setPlatform({ ...createNodePlatform(join(tmp, 'node2')), photoPicker: picker });
+    ligarNucleo({ ...createNodePlatform(join(tmp, 'node2')), photoPicker: picker });
     const escolhidas = fotos.map((f, i) => ScriptedPhotoPicker.fromBytes(f, `f${i}.jpg`));
     const nodeCarimbar = async () => {
       picker.queueGallery(escolhidas);

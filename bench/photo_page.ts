@@ -1,6 +1,7 @@
 // The browser side of bench/photo.ts: the app's photo encoding and stamping on the web
 // platform (the image worker), timed from the page's main thread.
-import { patchPlatform, setPlatform } from '../src/platform/platform';
+import { patchPlatform } from '../src/platform/platform';
+import { ligarNucleo } from '../src/services/nucleo';
 import { createWebPlatform } from '../src/platform/web';
 import { ImageHelper } from '../src/services/image_helper';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
@@ -29,7 +30,7 @@ declare global {
   }
 }
 
-setPlatform(createWebPlatform());
+ligarNucleo(createWebPlatform());
 
 async function carregar(urls: string[]): Promise<Uint8Array[]> {
   return Promise.all(urls.map(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer())));

@@ -1,27 +1,28 @@
 // Form queue benchmark on the Node platform (better-sqlite3 on a real file, media on the
-// real file system), each figure beside an anchor measured in the same run:
-//   1. saving 100 forms of 18 inline photos of 400 KB against writing the same bytes with
-//      plain file writes (with and without fsync);
+// real file system) and in Chromium, each figure beside an anchor measured in the same run:
+//   1. saving forms of 18 inline photos of 400 KB (the object the screen built, and its JSON
+//      text) against writing the same bytes as durably (temporary file, flush, rename), in
+//      Node and in Chromium (OPFS; the anchor in a worker with synchronous access handles),
+//      and the longest task of the browser's main thread while saving;
 //   2. listing 10,000 stored forms and counting pending and sent ones, in Node and in Chromium
 //      (the web platform: SQLite in its worker; at 4× CPU throttling and without), beside
 //      SQLite alone (better-sqlite3 on the same file; in the browser, the query run in the
 //      worker handing one aggregate row back);
 //   3. reading a 5 MB payload whole and in 600,000-character pieces.
-// Run: node --import tsx bench/queue.ts
+// Run: node --import tsx bench/queue.ts [salvar]   ("salvar": section 1 only)
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createServer } from '../server/app';
 import { AppDatabase } from '../src/core/database/app_database';
-import { configurarPortas } from '../src/core/database/ports';
-import { setPlatform } from '../src/platform/platform';
+import { resetarTudo } from '../src/core/resets';
 import { createNodePlatform } from '../src/platform/node';
-import { codificarBase64, FormularioMediaStore } from '../src/services/formulario_media_store';
-import { LogService } from '../src/services/log_service';
+import { codificarBase64 } from '../src/services/formulario_media_store';
+import { ligarNucleo } from '../src/services/nucleo';
 
 const FORMULARIOS = 100;
 const raiz = resolve(import.meta.dirname, '..');
@@ -62,78 +63,195 @@ async function repetir(n: number, f: () => Promise<unknown>): Promise<number> {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function plataformaEm(dir: string) {
-  await AppDatabase.reset();
-  LogService.reset();
-  setPlatform(createNodePlatform(dir));
-  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+  await resetarTudo();
+  ligarNucleo(createNodePlatform(dir));
+}
+
+/** Saving is held to at most twice the plain writes of the same durability. */
+const ALVO_SALVAR = 2;
+/** No task of the browser's main thread above this while forms are saved, in ms. */
+const ALVO_TAREFA = 50;
+/** Forms saved per kind in Chromium (each holds 7.2 MB of photos). */
+const FORMULARIOS_NAVEGADOR = 30;
+
+interface LinhaSalvar {
+  medida: string;
+  ancora: number;
+  figura: number;
+  alvo: number | null;
+}
+
+function imprimirSalvar(linhas: LinhaSalvar[]): void {
+  console.log('   medida (ms por formulário, mediana)           âncora   figura   × âncora   alvo');
+  for (const l of linhas) {
+    const razao = l.figura / l.ancora;
+    const alvo =
+      l.alvo === null ? '' : `≤ ${l.alvo.toFixed(1)}×${razao <= l.alvo ? '' : ' (acima)'}`;
+    console.log(
+      `   ${l.medida.padEnd(44)}${l.ancora.toFixed(1).padStart(8)}${l.figura.toFixed(1).padStart(9)}` +
+        `${razao.toFixed(2).padStart(11)}   ${alvo}`,
+    );
+  }
+}
+
+function fotosDeTeste() {
+  const fotos = Array.from({ length: FOTOS }, (_v, i) => bytes(BYTES_FOTO, i + 1));
+  const base64 = fotos.map(codificarBase64);
+  const payload = (k: number) => ({
+    chaveIdempotencia: `chave-${k}`,
+    municipalId: 42,
+    nomeResponsavel: 'Maria da Silva',
+    fotosResidencia: base64.slice(0, 6),
+    fotosDano: base64.slice(6, 12),
+    fotosEntrega: base64.slice(12),
+  });
+  return { fotos, payload };
 }
 
 async function salvamento(tmp: string) {
-  const fotos = Array.from({ length: FOTOS }, (_v, i) => bytes(BYTES_FOTO, i + 1));
-  const base64 = fotos.map(codificarBase64);
-  const payload = (k: number) =>
-    JSON.stringify({
-      chaveIdempotencia: `chave-${k}`,
-      municipalId: 42,
-      nomeResponsavel: 'Maria da Silva',
-      fotosResidencia: base64.slice(0, 6),
-      fotosDano: base64.slice(6, 12),
-      fotosEntrega: base64.slice(12),
-    });
-  const textos = Array.from({ length: FORMULARIOS }, (_v, k) => payload(k));
+  const { fotos, payload } = fotosDeTeste();
+  // The JSON text of each form, as callers built it before the save took the object.
+  const textos = Array.from({ length: FORMULARIOS + 1 }, (_v, k) =>
+    JSON.stringify(payload(FORMULARIOS + 1 + k)),
+  );
   const mb = (FORMULARIOS * FOTOS * BYTES_FOTO) / 1e6;
 
   await plataformaEm(join(tmp, 'fila'));
-  await AppDatabase.instance.obterFormularios();
+  const fila = AppDatabase.instance;
+  await fila.obterFormularios();
 
-  // The same bytes, written the plainest way: one file per photo.
-  const escrever = async (d: string, sync: boolean) => {
-    mkdirSync(d, { recursive: true });
-    for (let i = 0; i < FOTOS; i++) {
-      const p = join(d, `foto_${i}.jpg`);
-      if (!sync) {
-        await writeFile(p, fotos[i]!);
-        continue;
-      }
-      const fh = await open(p, 'w');
-      await fh.writeFile(fotos[i]!);
-      await fh.sync();
-      await fh.close();
-    }
+  // The anchor: the same bytes, one file per photo, as durable as the queue's own writes:
+  // a temporary file, flushed, renamed over the name; one file at a time, or (as the media
+  // store writes them) four at a time.
+  const gravarFoto = async (d: string, i: number) => {
+    const p = join(d, `foto_${i}.jpg`);
+    const fh = await open(`${p}.tmp`, 'w');
+    await fh.writeFile(fotos[i]!);
+    await fh.sync();
+    await fh.close();
+    await rename(`${p}.tmp`, p);
   };
-  // Interleaved form by form, so that the disk's ups and downs hit all three alike.
-  let tFila = 0;
-  let tSync = 0;
-  let tSimples = 0;
+  const ancora = async (d: string, simultaneas: number) => {
+    mkdirSync(d, { recursive: true });
+    let proxima = 0;
+    const faixa = async () => {
+      while (proxima < FOTOS) await gravarFoto(d, proxima++);
+    };
+    await Promise.all(Array.from({ length: simultaneas }, faixa));
+  };
+  await fila.salvarFormulario(payload(-1), 'familia_atingida');
+  await fila.salvarFormulario(textos[FORMULARIOS]!, 'familia_atingida');
+  await ancora(join(tmp, 'ancora', 'aquecimento'), 1);
+  const tObjeto: number[] = [];
+  const tTexto: number[] = [];
+  const tAncora: number[] = [];
+  const tAncora4: number[] = [];
   for (let k = 0; k < FORMULARIOS; k++) {
     const passos = [
-      async () => {
-        tFila += await cronometrar(() =>
-          AppDatabase.instance.salvarFormulario(textos[k]!, 'familia_atingida'),
-        );
-      },
-      async () => {
-        tSync += await cronometrar(() => escrever(join(tmp, 'simples_sync', String(k)), true));
-      },
-      async () => {
-        tSimples += await cronometrar(() => escrever(join(tmp, 'simples', String(k)), false));
-      },
+      async () =>
+        tObjeto.push(
+          await cronometrar(() => fila.salvarFormulario(payload(k), 'familia_atingida')),
+        ),
+      async () =>
+        tTexto.push(await cronometrar(() => fila.salvarFormulario(textos[k]!, 'familia_atingida'))),
+      async () => tAncora.push(await cronometrar(() => ancora(join(tmp, 'ancora', `${k}`), 1))),
+      async () => tAncora4.push(await cronometrar(() => ancora(join(tmp, 'ancora', `${k}_4`), 4))),
     ];
+    // Interleaved form by form, so that the disk's ups and downs hit all of them alike.
     for (let j = 0; j < passos.length; j++) await passos[(j + k) % passos.length]!();
   }
+  console.log(
+    `1. Salvar formulários de ${FOTOS} fotos de 400 KB; âncora: os mesmos bytes, uma foto por ` +
+      'vez, em arquivo temporário, flush e renomear',
+  );
+  console.log(`   Node: ${FORMULARIOS} de cada tipo (${mb.toFixed(0)} MB cada)`);
+  imprimirSalvar([
+    {
+      medida: 'salvarFormulario(objeto)',
+      ancora: mediana(tAncora),
+      figura: mediana(tObjeto),
+      alvo: ALVO_SALVAR,
+    },
+    {
+      medida: 'salvarFormulario(texto JSON)',
+      ancora: mediana(tAncora),
+      figura: mediana(tTexto),
+      alvo: null,
+    },
+    {
+      medida: 'objeto × âncora de 4 fotos por vez',
+      ancora: mediana(tAncora4),
+      figura: mediana(tObjeto),
+      alvo: null,
+    },
+  ]);
+}
 
-  console.log(
-    `1. Salvar ${FORMULARIOS} formulários × ${FOTOS} fotos de 400 KB (${mb.toFixed(0)} MB)`,
-  );
-  console.log(
-    `   fila (salvarFormulario, base64 inline):    ${ms(tFila)}  (${ms(tFila / FORMULARIOS)} por formulário)`,
-  );
-  console.log(
-    `   arquivos simples com fsync por arquivo:   ${ms(tSync)}  → fila ${(tFila / tSync).toFixed(2)}×`,
-  );
-  console.log(
-    `   arquivos simples sem fsync (writeFile):   ${ms(tSimples)}  → fila ${(tFila / tSimples).toFixed(2)}×`,
-  );
+/** The same saves in Chromium: SQLite in its worker, the photos on OPFS. */
+async function salvamentoNoNavegador(tmp: string, origem: string) {
+  // A profile on disk, as the phone's WebView has.
+  const contexto = await chromium.launchPersistentContext(join(tmp, 'perfil-salvar'), {
+    executablePath: '/usr/bin/chromium',
+  });
+  try {
+    const page = await contexto.newPage();
+    await page.goto(`${origem}/bench/queue_page.html`);
+    await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
+    const cdp = await contexto.newCDPSession(page);
+    for (const taxa of [4, 1]) {
+      // CPU throttling slows the page's main thread only (a phone's UI thread); the workers
+      // that decode, write and run SQLite keep their speed.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
+      const m = await page.evaluate(
+        ([n, f, b]) => window.__benchFila.salvar(n!, f!, b!),
+        [FORMULARIOS_NAVEGADOR, FOTOS, BYTES_FOTO],
+      );
+      console.log(
+        `   Chromium, CPU ${taxa}× mais lenta (OPFS, perfil em disco): ${FORMULARIOS_NAVEGADOR} ` +
+          'de cada tipo; âncora num worker com acesso síncrono',
+      );
+      imprimirSalvar([
+        {
+          medida: 'salvarFormulario(objeto)',
+          ancora: mediana(m.ancora),
+          figura: mediana(m.objeto),
+          alvo: ALVO_SALVAR,
+        },
+        {
+          medida: 'salvarFormulario(texto JSON)',
+          ancora: mediana(m.ancora),
+          figura: mediana(m.texto),
+          alvo: null,
+        },
+        {
+          medida: 'objeto × âncora de 4 fotos por vez',
+          ancora: mediana(m.ancora4),
+          figura: mediana(m.objeto),
+          alvo: null,
+        },
+      ]);
+      console.log(
+        '   thread principal durante os salvamentos     maior tarefa longa   maior atraso   alvo',
+      );
+      for (const [nome, t, alvo] of [
+        ['objeto', m.threadObjeto, true],
+        ['texto JSON', m.threadTexto, false],
+      ] as const) {
+        const maior = t.longas.length ? Math.max(...t.longas) : 0;
+        const longa = t.longas.length
+          ? `${t.longas.length}, até ${ms(maior)}`
+          : `nenhuma > ${ALVO_TAREFA} ms`;
+        const marca = alvo
+          ? `nenhuma > ${ALVO_TAREFA} ms${maior > ALVO_TAREFA ? ' (acima)' : ''}`
+          : '';
+        console.log(
+          `   ${nome.padEnd(44)}${longa.padStart(19)}${ms(t.atraso).padStart(15)}   ${marca}`,
+        );
+      }
+    }
+  } finally {
+    await contexto.close();
+  }
 }
 
 const COLUNAS = 'id, tipo, template_id, sincronizado, erro_sincronizacao, data_criacao';
@@ -223,8 +341,8 @@ async function listagem(tmp: string) {
   ]);
 }
 
-/** The same list and counts on the web platform: SQLite in its worker, in Chromium. */
-async function navegador(tmp: string) {
+/** The bench page built and served by the reference server; gives its origin. */
+async function servirPagina(tmp: string) {
   const dist = join(tmp, 'dist');
   await build({
     root: raiz,
@@ -240,10 +358,15 @@ async function navegador(tmp: string) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const porta = typeof addr === 'object' && addr ? addr.port : 0;
+  return { origem: `http://127.0.0.1:${porta}`, fechar: () => app.close() };
+}
+
+/** The same list and counts on the web platform: SQLite in its worker, in Chromium. */
+async function navegador(origem: string) {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${porta}/bench/queue_page.html`);
+    await page.goto(`${origem}/bench/queue_page.html`);
     await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
     await page.evaluate(() => window.__benchFila.semear(10_000));
     const cdp = await page.context().newCDPSession(page);
@@ -284,7 +407,6 @@ async function navegador(tmp: string) {
     }
   } finally {
     await browser.close();
-    await app.close();
   }
 }
 
@@ -304,12 +426,22 @@ async function leituraGrande(tmp: string) {
   console.log(`   em partes:    ${ms(tPartes)}  (texto idêntico: ${igual ? 'sim' : 'NÃO'})`);
 }
 
+// "salvar" as the argument: only the saves (section 1), in Node and in Chromium.
+const soSalvar = process.argv[2] === 'salvar';
 const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-fila-'));
 try {
-  await salvamento(tmp);
-  await listagem(tmp);
-  await navegador(tmp);
-  await leituraGrande(tmp);
+  const pagina = await servirPagina(tmp);
+  try {
+    await salvamento(tmp);
+    await salvamentoNoNavegador(tmp, pagina.origem);
+    if (!soSalvar) {
+      await listagem(tmp);
+      await navegador(pagina.origem);
+      await leituraGrande(tmp);
+    }
+  } finally {
+    await pagina.fechar();
+  }
 } finally {
   await AppDatabase.reset();
   rmSync(tmp, { recursive: true, force: true });

@@ -1,53 +1,208 @@
-// Start-up time of the built app: from navigation to the first frame of the start screen and to
-// the login route, cold (new browser profile) and warm (service worker and caches in place).
-// Run after `npx vite build`: node --import tsx bench/startup.ts
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up of the built app in a phone-sized Chromium with mobile emulation, timed by what the
+// page paints, not by its URL:
+// - a new profile (nothing stored, no service worker) until the login card is visible;
+// - a stored session (the browser started again on a profile that logged in before) until the
+//   home screen's title is visible;
+// both with the main thread slowed 4× (CDP CPU throttling; workers are not slowed, so these
+// figures flatter what the SQLite worker does). Then the JavaScript a first load fetches before
+// the login card shows, gzip-compressed (the SQLite WebAssembly file counted apart).
+// Run after `npx vite build`: node --import tsx bench/startup.ts [build folder, default dist]
+// RODADAS sets the number of runs (default 5).
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { createServer } from '../server/app';
 
-const RODADAS = 7;
+const DIST = resolve(process.argv[2] ?? 'dist');
+const RODADAS = Number(process.env.RODADAS ?? 5);
+const CPU = 4;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** What each measure waits for: painted, visible, not faded out by a page transition. */
+const ALVOS = {
+  splash: '.splash-screen .splash-titulo',
+  login: '.login-page .login-cartao',
+  home: '.home-page ion-title',
+} as const;
+type Alvo = keyof typeof ALVOS;
+
+const CELULAR = {
+  ...devices['Pixel 7'],
+  viewport: { width: 393, height: 851 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+};
+
+/**
+ * Runs in the page before its own scripts: at every animation frame, notes the time (ms since
+ * the navigation started) of the first frame in which each target is visible, and says so on
+ * the console: waiting on the console costs the page nothing, where polling it from here would
+ * run Playwright's own scripts in it during the start. A text, so that the TypeScript loader
+ * adds nothing of its own to it.
+ */
+const OBSERVAR_PINTURA = `(() => {
+  const alvos = ${JSON.stringify(ALVOS)};
+  const vistos = (window.__pintado = {});
+  const quadro = (t) => {
+    for (const [nome, seletor] of Object.entries(alvos)) {
+      if (nome in vistos) continue;
+      const el = document.querySelector(seletor);
+      if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+        vistos[nome] = t;
+        console.debug('orvalen-pintado ' + nome + ' ' + t);
+      }
+    }
+    requestAnimationFrame(quadro);
+  };
+  requestAnimationFrame(quadro);
+})();`;
 
 function mediana(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
+
+const faixa = (v: number[]) =>
+  `median ${Math.round(mediana(v))} ms (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
 
 const dados = mkdtempSync(join(tmpdir(), 'orvalen-bench-'));
-const app = await createServer({ dataDir: dados, staticDir: 'dist' });
-const url = await app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-});
+const app = await createServer({ dataDir: join(dados, 'servidor'), staticDir: DIST });
+const url = (await app.listen({ host: '127.0.0.1', port: 0 })) + '/';
 
-async function medir(ctx: Awaited<ReturnType<typeof browser.newContext>>) {
-  const page = await ctx.newPage();
-  const t0 = Date.now();
-  await page.goto(url + '/');
-  await page.locator('.splash-titulo').waitFor();
-  const splash = Date.now() - t0;
-  await page.waitForURL(/\/login$/);
-  const login = Date.now() - t0;
-  await page.close();
-  return { splash, login };
+async function abrir(perfil: string, opts: { semServiceWorker?: boolean } = {}) {
+  const ctx = await chromium.launchPersistentContext(perfil, {
+    ...CELULAR,
+    executablePath: CHROMIUM,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    serviceWorkers: opts.semServiceWorker ? 'block' : 'allow',
+  });
+  await ctx.addInitScript(OBSERVAR_PINTURA);
+  return ctx;
 }
 
-const frio: { splash: number; login: number }[] = [];
-const quente: { splash: number; login: number }[] = [];
+/** Opens the app slowed by CPU× and waits until the target is painted; ms since navigation. */
+async function medir(ctx: BrowserContext, alvo: Alvo): Promise<Tempos> {
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  const tempos = pinturas(page);
+  await page.goto(url);
+  const fim = await tempos(alvo);
+  return { splash: await tempos('splash'), fim };
+}
+
+interface Tempos {
+  /** The start screen's title painted. */
+  splash: number;
+  /** The target painted. */
+  fim: number;
+}
+
+/** The paint times the page reports from now on, each awaited by its target's name. */
+function pinturas(page: Page): (alvo: Alvo) => Promise<number> {
+  const vistos = new Map<string, number>();
+  const esperas = new Map<string, (t: number) => void>();
+  page.on('console', (m) => {
+    const [marca, nome, t] = m.text().split(' ');
+    if (marca !== 'orvalen-pintado' || !nome) return;
+    vistos.set(nome, Number(t));
+    esperas.get(nome)?.(Number(t));
+  });
+  return (alvo) => {
+    const visto = vistos.get(alvo);
+    if (visto !== undefined) return Promise.resolve(visto);
+    return new Promise<number>((ok, falha) => {
+      const limite = setTimeout(() => falha(new Error(`${alvo} não pintado em 60 s`)), 60_000);
+      esperas.set(alvo, (t) => {
+        clearTimeout(limite);
+        ok(t);
+      });
+    });
+  };
+}
+
+// 1. New profile to the login card.
+const novo: Tempos[] = [];
 for (let i = 0; i < RODADAS; i++) {
-  const ctx = await browser.newContext({ viewport: { width: 393, height: 851 } });
-  frio.push(await medir(ctx));
-  quente.push(await medir(ctx));
+  const perfil = mkdtempSync(join(dados, 'novo-'));
+  const ctx = await abrir(perfil);
+  novo.push(await medir(ctx, 'login'));
+  await ctx.close();
+  rmSync(perfil, { recursive: true, force: true });
+}
+
+// 2. Stored session to the home screen: log in once, then start the browser again each run.
+const perfil = mkdtempSync(join(dados, 'sessao-'));
+{
+  const ctx = await abrir(perfil);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const tempos = pinturas(page);
+  await page.goto(url);
+  await page.getByLabel('Usuário').fill('agente');
+  await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await tempos('home');
+  // The service worker has cached the app, as an installed app has its files.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await ctx.close();
 }
-console.log(`start-up of the built app (median of ${RODADAS}, ms)`);
+const sessao: Tempos[] = [];
+for (let i = 0; i < RODADAS; i++) {
+  const ctx = await abrir(perfil);
+  sessao.push(await medir(ctx, 'home'));
+  await ctx.close();
+}
+
+// 3. What a first load fetches before the login card shows (service worker off, so that its
+// caching of the whole app does not count).
+const js = new Set<string>();
+let wasm = 0;
+{
+  const p = mkdtempSync(join(dados, 'tamanho-'));
+  const ctx = await abrir(p, { semServiceWorker: true });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const anotar = (u: string) => {
+    const caminho = new URL(u).pathname;
+    if (caminho.endsWith('.js')) js.add(caminho);
+    if (caminho.endsWith('.wasm')) wasm = gzipSync(readFileSync(join(DIST, caminho))).length;
+  };
+  page.on('request', (r) => anotar(r.url()));
+  page.on('worker', (w) => anotar(w.url()));
+  const tempos = pinturas(page);
+  await page.goto(url);
+  await tempos('login');
+  // The SQLite worker starts with the first screen; let it fetch what it needs.
+  await page.waitForTimeout(1500);
+  await ctx.close();
+}
+const porArquivo = [...js].map((c) => ({
+  c,
+  gz: gzipSync(readFileSync(join(DIST, c))).length,
+}));
+const total = porArquivo.reduce((s, f) => s + f.gz, 0);
+
 console.log(
-  `  cold: start screen ${mediana(frio.map((r) => r.splash))}, login route ${mediana(frio.map((r) => r.login))}`,
+  `start-up of ${DIST}, ${RODADAS} runs, CPU ${CPU}× (main thread only), phone emulation`,
 );
-console.log(
-  `  warm: start screen ${mediana(quente.map((r) => r.splash))}, login route ${mediana(quente.map((r) => r.login))}`,
-);
-await browser.close();
+for (const [nome, v] of [
+  ['new profile to login card', novo],
+  ['stored session to home title', sessao],
+] as const) {
+  console.log(`  ${nome} painted: ${faixa(v.map((t) => t.fim))}`);
+  console.log(`    (start screen painted: ${faixa(v.map((t) => t.splash))})`);
+}
+console.log(`  first-load JavaScript, gzip: ${(total / 1000).toFixed(1)} kB in ${js.size} files`);
+for (const f of porArquivo.sort((a, b) => b.gz - a.gz)) {
+  console.log(`    ${(f.gz / 1000).toFixed(1).padStart(7)} kB  ${f.c}`);
+}
+console.log(`  SQLite WebAssembly, gzip (apart): ${(wasm / 1000).toFixed(1)} kB`);
+
 await app.close();
 rmSync(dados, { recursive: true, force: true });

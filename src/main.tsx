@@ -1,3 +1,5 @@
+// Runs first: see arranque_sqlite.ts.
+import { sqliteDoApp } from './arranque_sqlite';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -10,25 +12,21 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 import { mensagens } from './app/mensagens';
 import { MyApp } from './app/my_app';
-import { configurarPortas } from './core/database/ports';
-import { setPlatform } from './platform/platform';
 import {
   createWebPlatform,
   pedirArmazenamentoPersistente,
   registrarServiceWorker,
 } from './platform/web';
-import { FormularioMediaStore } from './services/formulario_media_store';
-import { LogService } from './services/log_service';
+import { ligarNucleo } from './services/nucleo';
 import { SyncService } from './services/sync_service';
 
 const AVISO_ARMAZENAMENTO =
   'Atenção: o navegador não garantiu armazenamento permanente. Os formulários salvos podem ser ' +
   'apagados se faltar espaço. Instale o aplicativo na tela inicial para protegê-los.';
 
-// 1. Platform binding, chosen once for the whole app.
+// 1. Platform binding, chosen once for the whole app; SQLite is the one already starting.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-setPlatform(createWebPlatform());
-configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+ligarNucleo({ ...createWebPlatform(), sql: sqliteDoApp });
 registrarServiceWorker();
 
 // 2. Connectivity monitoring; not waited for.

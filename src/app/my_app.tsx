@@ -1,19 +1,28 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import type { AppVersionInfo } from '../core/models/app_version_info';
-import { AtualizacaoObrigatoriaPage } from '../pages/atualizacao_obrigatoria_page';
 import { plataforma } from '../platform/platform';
 import { SyncService } from '../services/sync_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { observarRetorno } from './ciclo_de_vida';
 import { PainelDeMensagens } from './mensagens';
 import { InstalarNavegador } from './navegador';
-import { ROTAS } from './rotas';
+import { preCarregarTelas, ROTAS } from './rotas';
 import { SplashScreen, type SplashProps } from './splash_screen';
 
 export const TITULO_APP = 'Orvalen Mobile';
+
+/** Once the start has ended, the screens that load on demand are fetched ahead of use. */
+const PRE_CARGA_APOS_INICIO_MS = 2000;
+
+// Rarely shown: its code loads only when a mandatory update answer arrives.
+const AtualizacaoObrigatoriaPage = lazy(() =>
+  import('../pages/atualizacao_obrigatoria_page').then((m) => ({
+    default: m.AtualizacaoObrigatoriaPage,
+  })),
+);
 
 export interface MyAppProps {
   inicializarPush: SplashProps['inicializarPush'];
@@ -37,6 +46,12 @@ export function MyApp(props: MyAppProps) {
     document.title = TITULO_APP;
   }, []);
 
+  useEffect(() => {
+    if (inicio) return;
+    const t = setTimeout(preCarregarTelas, PRE_CARGA_APOS_INICIO_MS);
+    return () => clearTimeout(t);
+  }, [inicio]);
+
   // Every return to the foreground starts a sync pass shortly after.
   useEffect(
     () => observarRetorno(plataforma().lifecycle, () => void SyncService.instance.syncPending()),
@@ -49,7 +64,9 @@ export function MyApp(props: MyAppProps) {
         <InstalarNavegador />
         {obrigatoria ? (
           // Final for this run: no route leads anywhere else.
-          <AtualizacaoObrigatoriaPage info={obrigatoria} />
+          <Suspense fallback={null}>
+            <AtualizacaoObrigatoriaPage info={obrigatoria} />
+          </Suspense>
         ) : inicio ? (
           <SplashScreen
             inicializarPush={props.inicializarPush}

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonAlert } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { erroComPilha, mensagemDoErro } from '../core/erro';
 import { plataforma } from '../platform/platform';
@@ -92,16 +92,18 @@ export function SplashScreen(props: SplashProps) {
     };
   }, []);
 
+  // Plain elements, not Ionic components: the start screen is drawn before the app's heavier
+  // parts, and only the optional-update dialog needs Ionic (mounted when it opens).
   return (
-    <IonPage className="splash-screen">
-      <IonContent fullscreen className="splash-content">
+    <div className="ion-page splash-screen">
+      <div className="splash-content">
         <div className="splash-centro">
           <div className="splash-logo">
             <img src={logo} alt="Logotipo da Orvalen" width={80} height={80} />
           </div>
           <h1 className="splash-titulo">Orvalen</h1>
           <div className="splash-subtitulo">Lumetra</div>
-          <IonSpinner name="circular" className="splash-spinner" aria-label="Carregando" />
+          <div className="splash-spinner" role="progressbar" aria-label="Carregando" />
           {erro !== '' && (
             <p className="splash-erro" role="alert">
               {erro}
@@ -109,40 +111,42 @@ export function SplashScreen(props: SplashProps) {
           )}
         </div>
         {versao !== '' && <div className="splash-versao">{versao}</div>}
-        <IonAlert
-          isOpen={dialogo !== null}
-          backdropDismiss={false}
-          header="Nova versão disponível"
-          message={dialogo ? textoDialogoAtualizacaoOpcional(dialogo.info) : ''}
-          cssClass="dialogo-versao"
-          buttons={[
-            { text: 'Depois', role: 'cancel' },
-            {
-              text: 'Atualizar',
-              cssClass: 'dialogo-atualizar',
-              handler: async () => {
-                if (!dialogo) return true;
-                const ok = await AppVersionService.instance.openDownloadPage(dialogo.info);
-                if (!ok) {
-                  if (vivo.current) {
-                    mensagens.mostrar(MENSAGEM_FALHA_ABRIR_DOWNLOAD, {
-                      cor: 'danger',
-                      duracaoMs: 4000,
-                    });
+        {dialogo !== null && (
+          <IonAlert
+            isOpen
+            backdropDismiss={false}
+            header="Nova versão disponível"
+            message={textoDialogoAtualizacaoOpcional(dialogo.info)}
+            cssClass="dialogo-versao"
+            buttons={[
+              { text: 'Depois', role: 'cancel' },
+              {
+                text: 'Atualizar',
+                cssClass: 'dialogo-atualizar',
+                handler: async () => {
+                  if (!dialogo) return true;
+                  const ok = await AppVersionService.instance.openDownloadPage(dialogo.info);
+                  if (!ok) {
+                    if (vivo.current) {
+                      mensagens.mostrar(MENSAGEM_FALHA_ABRIR_DOWNLOAD, {
+                        cor: 'danger',
+                        duracaoMs: 4000,
+                      });
+                    }
+                    return false;
                   }
-                  return false;
-                }
-                return true;
+                  return true;
+                },
               },
-            },
-          ]}
-          onDidDismiss={() => {
-            const d = dialogo;
-            setDialogo(null);
-            d?.fechar();
-          }}
-        />
-      </IonContent>
-    </IonPage>
+            ]}
+            onDidDismiss={() => {
+              const d = dialogo;
+              setDialogo(null);
+              d?.fechar();
+            }}
+          />
+        )}
+      </div>
+    </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { AppAssets } from './app_assets';
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clock } from './clock';
@@ -19,6 +20,8 @@ export interface Platform {
   files: FileStore;
   lifecycle: AppLifecycle;
   appInfo: AppInfo;
+  /** Files shipped inside the app (the logo that photo stamps draw). */
+  assets: AppAssets;
   clock: Clock;
   secretBox: SecretBox;
   http: HttpTransport;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarServidorDeTeste, type ServidorDeTeste } from '../../server/test_server';
 import { resetBuildSettings, setBuildSettings } from '../core/build_settings';
 import { AppDatabase } from '../core/database/app_database';
@@ -163,6 +163,31 @@ describe('check contra o servidor', () => {
       extra: 'versaoAtual=1.0.0',
     });
     expect((await logs('Resposta de versão do app'))[0]!.extra).toBe(extra);
+  });
+
+  it('o pedido de versão sai sem esperar a gravação do log (o banco ainda abrindo)', async () => {
+    // The database opens slowly, as at a cold start: only when the gate opens.
+    let abrir!: () => void;
+    const portao = new Promise<void>((r) => (abrir = r));
+    const sql = env.platform.sql;
+    const http = env.platform.http;
+    const pedidos: string[] = [];
+    patchPlatform({
+      sql: { ...sql, open: async (nome) => (await portao, sql.open(nome)) },
+      http: {
+        ...http,
+        request: (req) => (pedidos.push(req.url), http.request(req)),
+        canReach: (...a) => http.canReach(...a),
+      },
+    });
+    await servidor.configApp({ modo: 'atual' });
+    const resultado = AppVersionService.instance.check();
+    await vi.waitFor(() =>
+      expect(pedidos.some((u) => u.includes('/configuracoes/app'))).toBe(true),
+    );
+    abrir();
+    expect((await resultado)!.atualizado).toBe(true);
+    expect(await logs('Verificando versão do app')).toHaveLength(1);
   });
 
   it('informa a versão instalada da plataforma', async () => {

@@ -4,6 +4,7 @@ import { AppVersionInfo } from '../core/models/app_version_info';
 import { plataforma } from '../platform/platform';
 import { ApiService } from './api_service';
 import { LogService } from './log_service';
+import { registrarReset } from '../core/resets';
 
 const TAG = 'AppVersion';
 
@@ -49,7 +50,11 @@ export class AppVersionService {
   private static _instance: AppVersionService | null = null;
 
   static get instance(): AppVersionService {
-    return (AppVersionService._instance ??= new AppVersionService());
+    if (!AppVersionService._instance) {
+      AppVersionService._instance = new AppVersionService();
+      registrarReset(AppVersionService.reset);
+    }
+    return AppVersionService._instance;
   }
 
   static reset(): void {
@@ -65,10 +70,13 @@ export class AppVersionService {
   async check(): Promise<AppVersionInfo | null> {
     try {
       const { version } = await plataforma().appInfo.getVersion();
-      await LogService.instance.info('Verificando versão do app', TAG, {
+      // The request does not wait for the log: at start the log write is the database's first
+      // use and waits for it to open. The entry is written before check() ends.
+      const registro = LogService.instance.info('Verificando versão do app', TAG, {
         extra: `versaoAtual=${version}`,
       });
       const resposta = await this._api.getAppConfig(version);
+      await registro;
       if (!resposta) return null;
       const info = AppVersionInfo.fromJson(resposta);
       await LogService.instance.info('Resposta de versão do app', TAG, {

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { LOGO_PNG_BASE64 } from '../assets/logo_png';
 import { AppDatabase } from '../core/database/app_database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lerCabecalho, type ImageCodec } from '../platform/image_codec';
@@ -7,7 +6,6 @@ import { patchPlatform } from '../platform/platform';
 import { ScriptedLocationProvider } from '../platform/node/location_provider_scripted';
 import type { NativeStampRequest } from '../platform/photo_stamp_channel';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
-import { decodificarBase64 } from './formulario_media_store';
 import { LocationService } from './location_service';
 import {
   conferirFaixa,
@@ -263,6 +261,35 @@ describe('carimbo desenhado (sem rotina nativa)', () => {
     expect(regiao(img, 0, 1280, 952, 960).brancos).toBe(0);
   });
 
+  it('cada foto é uma só chamada ao codec: entram os bytes dela, sai o JPEG; pixels nunca', async () => {
+    const { codec, chamadas } = codecGravado(env.platform.imageCodec);
+    patchPlatform({ imageCodec: codec });
+    const fotos = [
+      await fotoClara(800, 600),
+      await fotoClara(800, 600),
+      await fotoClara(1600, 1200),
+    ];
+    const saidas = await servico().stampAll(fotos, {
+      endereco: ENDERECO,
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(chamadas.filter((c) => c.startsWith('stampJpeg'))).toEqual([
+      'stampJpeg bytes 800x600',
+      'stampJpeg bytes 800x600',
+      'stampJpeg bytes 1280x960',
+    ]);
+    // Only the logo is ever decoded to pixels, once, at the largest side it is drawn at.
+    expect(chamadas.filter((c) => c.startsWith('render'))).toEqual(['render bytes 72x72 rgba']);
+    // Photos of one size share the band's layout.
+    expect(chamadas.filter((c) => c === 'layoutText')).toHaveLength(2);
+    for (const s of saidas) {
+      const img = await decodificar(s);
+      // Position, address and time.
+      expect(conferirFaixa(img, _bandHeight(3, img.height)).brancosNoTexto).toBeGreaterThan(300);
+    }
+  });
+
   it('o mesmo lote de fotos reais sai carimbado, na ordem, com o mesmo tamanho de cada uma', async () => {
     const fotos = [
       await fotoClara(800, 600),
@@ -306,9 +333,9 @@ describe('carimbo desenhado (sem rotina nativa)', () => {
   });
 });
 
-it('o logotipo embutido no app é o PNG gerado do desenho (npm run logo)', () => {
+it('o logotipo que o app lê é o PNG gerado do desenho (npm run logo)', async () => {
   const png = readFileSync(new URL('../assets/logo.png', import.meta.url));
-  expect(decodificarBase64(LOGO_PNG_BASE64)).toEqual(new Uint8Array(png));
+  expect(await env.platform.assets.logoPng()).toEqual(new Uint8Array(png));
   expect(readFileSync(new URL('../../public/logo-512.png', import.meta.url))).toEqual(png);
 });
 
@@ -363,30 +390,89 @@ describe('rotina nativa "lumetra/photo_stamp"', () => {
   });
 });
 
+const JPEG_MINIMO = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
 /** A codec at the platform edge that answers every call after ms of (fake) time. */
 function codecLento(ms: number): ImageCodec {
   const depois = <T>(v: T) => new Promise<T>((ok) => setTimeout(() => ok(v), ms));
   return {
     size: () => depois({ width: 300, height: 200 }),
     render: (req) =>
-      depois(
-        req.format === 'rgba'
-          ? new Uint8Array(req.width * req.height * 4)
-          : new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
-      ),
+      depois(req.format === 'rgba' ? new Uint8Array(req.width * req.height * 4) : JPEG_MINIMO),
     layoutText: (op) => depois({ paragraphs: op.paragraphs.map((p) => [p]), height: 10 }),
+    stampJpeg: () => depois(JPEG_MINIMO),
   };
 }
 
+/**
+ * A codec at the platform edge whose stamp reports its steps ('decoded', 'drawn', then the
+ * JPEG) after the given delays of (fake) time; a null delay is a step that never ends.
+ */
+function codecEmEtapas(atrasos: readonly (number | null)[]) {
+  const sinais: AbortSignal[] = [];
+  const codec: ImageCodec = {
+    size: async () => ({ width: 300, height: 200 }),
+    render: async (req) => new Uint8Array(req.width * req.height * 4),
+    layoutText: async (op) => ({ paragraphs: op.paragraphs.map((p) => [p]), height: 10 }),
+    stampJpeg: (_req, opts) =>
+      new Promise((ok) => {
+        if (opts?.signal) sinais.push(opts.signal);
+        const passos = ['decoded', 'drawn', 'fim'] as const;
+        let i = 0;
+        const proximo = () => {
+          const ms = atrasos[i];
+          if (ms === null || ms === undefined) return;
+          setTimeout(() => {
+            const passo = passos[i++]!;
+            if (passo === 'fim') return ok(JPEG_MINIMO);
+            opts?.onStep?.(passo);
+            proximo();
+          }, ms);
+        };
+        proximo();
+      }),
+  };
+  return { codec, sinais };
+}
+
+/** The real codec, with a record of what each call carried. */
+function codecGravado(real: ImageCodec) {
+  const chamadas: string[] = [];
+  const fonte = (s: Uint8Array | object) => (s instanceof Uint8Array ? 'bytes' : 'pixels');
+  const codec: ImageCodec = {
+    size: (d) => {
+      chamadas.push('size');
+      return real.size(d);
+    },
+    render: (r) => {
+      chamadas.push(`render ${fonte(r.source)} ${r.width}x${r.height} ${r.format}`);
+      return real.render(r);
+    },
+    layoutText: (op) => {
+      chamadas.push('layoutText');
+      return real.layoutText(op);
+    },
+    stampJpeg: (r, o) => {
+      chamadas.push(`stampJpeg ${fonte(r.source)} ${r.width}x${r.height}`);
+      return real.stampJpeg(r, o);
+    },
+  };
+  return { codec, chamadas };
+}
+
 describe('limites de tempo do carimbo', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The logo file is read before the clock is faked: only the codecs below take time.
+    const logo = await env.platform.assets.logoPng();
+    patchPlatform({ assets: { logoPng: async () => logo } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 
   it('uma foto: cada passo no seu limite, mas 20 s no total devolvem a original', async () => {
-    // Native 8 s without an answer, then five codec calls of 2.2 s each: 19 s of drawing.
+    // Native 8 s without an answer, then four codec calls of 3.5 s each (the size, the
+    // logo, the text layout, the stamp), each within its limit: 22 s.
     env.platform.photoStampChannel.answer = () => new Promise(() => undefined);
-    patchPlatform({ imageCodec: codecLento(2_200) });
+    patchPlatform({ imageCodec: codecLento(3_500) });
     const foto = new Uint8Array([1, 2, 3]);
     let saida: Uint8Array | null = null;
     void servico()
@@ -400,6 +486,65 @@ describe('limites de tempo do carimbo', () => {
     await vi.waitFor(async () => {
       const [aviso] = await avisos('Falha ao carimbar foto; usando original');
       expect(aviso?.extra).toContain('20000 ms');
+    });
+  });
+
+  it.each([
+    ['a decodificação não termina', [null], 8_000, 'Decodificação: sem resposta em 8000 ms'],
+    ['o desenho não termina', [1_000, null], 9_000, 'Desenho do carimbo: sem resposta em 8000 ms'],
+    ['o JPEG não sai', [1_000, 1_000, null], 12_000, 'JPEG: sem resposta em 10000 ms'],
+  ])(
+    'cada passo da chamada única ao codec tem o seu limite: %s',
+    async (_caso, atrasos, ms, motivo) => {
+      const { codec, sinais } = codecEmEtapas(atrasos);
+      patchPlatform({ imageCodec: codec });
+      const foto = new Uint8Array([1, 2, 3]);
+      let saida: Uint8Array | null = null;
+      void servico()
+        .stamp(foto, { latitude: 1, longitude: 2 })
+        .then((s) => (saida = s));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(saida).toBeNull();
+      expect(sinais[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saida).toBe(foto);
+      // The image worker is told to drop the photo.
+      expect(sinais[0]?.aborted).toBe(true);
+      vi.useRealTimers();
+      await vi.waitFor(async () => {
+        const [aviso] = await avisos('Falha ao carimbar foto; usando original');
+        expect(aviso?.extra).toContain(motivo);
+      });
+    },
+  );
+
+  it('os limites recomeçam a cada passo: 7 s + 7 s + 4 s ainda carimbam', async () => {
+    const { codec } = codecEmEtapas([7_000, 7_000, 4_000]);
+    patchPlatform({ imageCodec: codec });
+    let saida: Uint8Array | null = null;
+    void servico()
+      .stamp(new Uint8Array([1, 2, 3]), { latitude: 1, longitude: 2 })
+      .then((s) => (saida = s));
+    await vi.advanceTimersByTimeAsync(17_999);
+    expect(saida).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saida).toEqual(JPEG_MINIMO);
+  });
+
+  it('a foto que passa do limite de 20 s também é largada no codec', async () => {
+    const { codec, sinais } = codecEmEtapas([7_000, 7_000, 9_000]);
+    patchPlatform({ imageCodec: codec });
+    const foto = new Uint8Array([1, 2, 3]);
+    let saida: Uint8Array | null = null;
+    void servico()
+      .stamp(foto, { latitude: 1, longitude: 2 })
+      .then((s) => (saida = s));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(saida).toBe(foto);
+    expect(sinais[0]?.aborted).toBe(true);
+    vi.useRealTimers();
+    await vi.waitFor(async () => {
+      expect(await avisos('Falha ao carimbar foto; usando original')).toHaveLength(1);
     });
   });
 
@@ -428,6 +573,28 @@ describe('limites de tempo do carimbo', () => {
 });
 
 describe('stampAll', () => {
+  it('desenhadas no codec, duas fotos do lote andam juntas, e a ordem é a da escolha', async () => {
+    let noCodec = 0;
+    let maximo = 0;
+    const codec: ImageCodec = {
+      size: async () => ({ width: 300, height: 200 }),
+      render: async (req) => new Uint8Array(req.width * req.height * 4),
+      layoutText: async (op) => ({ paragraphs: op.paragraphs.map((p) => [p]), height: 10 }),
+      stampJpeg: async (req) => {
+        maximo = Math.max(maximo, ++noCodec);
+        // Later photos finish sooner: the order must come from the position.
+        await new Promise((ok) => setTimeout(ok, 60 - req.source[0]! * 10));
+        noCodec--;
+        return new Uint8Array([0xff, 0xd8, req.source[0]!]);
+      },
+    };
+    patchPlatform({ imageCodec: codec });
+    const fotos = Array.from({ length: 5 }, (_, i) => new Uint8Array([i]));
+    const saidas = await servico().stampAll(fotos, { latitude: 1, longitude: 2 });
+    expect(saidas.map((s) => s[2])).toEqual([0, 1, 2, 3, 4]);
+    expect(maximo).toBe(2);
+  });
+
   it('uma lista vazia volta na hora, sem tocar em nada', async () => {
     env.platform.photoStampChannel.answer = async (r) => r.photo;
     expect(await servico().stampAll([], { latitude: 1, longitude: 2 })).toEqual([]);

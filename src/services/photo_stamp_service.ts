@@ -1,11 +1,17 @@
-import { LOGO_PNG_BASE64 } from '../assets/logo_png';
 import { mensagemDoErro } from '../core/erro';
-import type { DrawOp, RgbaImage, TextLayout, TextOp } from '../platform/image_codec';
+import type {
+  DrawOp,
+  ImageSize,
+  RgbaImage,
+  StampStep,
+  TextLayout,
+  TextOp,
+} from '../platform/image_codec';
 import { plataforma } from '../platform/platform';
-import { decodificarBase64 } from './formulario_media_store';
 import { LocationService } from './location_service';
 import { LogService } from './log_service';
-import { _resizeIfNeeded, encodeRgbaToJpeg, LADO_MAXIMO, QUALIDADE_JPEG } from './photo_jpeg';
+import { _resizeIfNeeded, LADO_MAXIMO, QUALIDADE_JPEG } from './photo_jpeg';
+import { registrarReset } from '../core/resets';
 
 /** What is printed on one photo, or on every photo of one batch. */
 export interface PhotoStampContext {
@@ -42,6 +48,9 @@ export const LOGO_TIMEOUT_MS = 5_000;
 export const RENDER_TIMEOUT_MS = 8_000;
 export const ENCODE_TIMEOUT_MS = 10_000;
 
+/** The logo's side in the band is at most this many pixels. */
+const LOGO_MAX_SIDE = 72;
+
 /** 0xB3000000: black at 70 % opacity. */
 export const BAND_COLOR = `rgba(0, 0, 0, ${0xb3 / 255})`;
 export const TEXT_COLOR = '#FFFFFF';
@@ -59,9 +68,12 @@ class TempoEsgotado extends Error {
   override name = 'TempoEsgotado';
 }
 
+const esgotado = (oQue: string, ms: number) =>
+  new TempoEsgotado(`${oQue}: sem resposta em ${ms} ms`);
+
 function comLimite<T>(p: Promise<T>, ms: number, oQue: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new TempoEsgotado(`${oQue}: sem resposta em ${ms} ms`)), ms);
+    const t = setTimeout(() => reject(esgotado(oQue, ms)), ms);
     p.then(
       (v) => {
         clearTimeout(t);
@@ -74,6 +86,19 @@ function comLimite<T>(p: Promise<T>, ms: number, oQue: string): Promise<T> {
     );
   });
 }
+
+/** A limit for each step of a stamp, which the image codec reports as it goes. */
+const LIMITES_DO_CARIMBO: Record<'inicio' | StampStep, readonly [ms: number, oQue: string]> = {
+  inicio: [DECODE_TIMEOUT_MS, 'Decodificação'],
+  decoded: [RENDER_TIMEOUT_MS, 'Desenho do carimbo'],
+  drawn: [ENCODE_TIMEOUT_MS, 'JPEG'],
+};
+
+/** Photos of a batch in the image worker at once. */
+const CARIMBOS_JUNTOS = 2;
+
+/** Text layouts kept for the next photos: a batch of one camera lays its band out once. */
+const DISPOSICOES_GUARDADAS = 8;
 
 /** An accuracy is known only when above 0: platforms report 0 (or less) for none. */
 function precisaoConhecida(v: number | null | undefined): number | null {
@@ -99,7 +124,7 @@ export function _bandSizes(height: number): BandSizes {
   return {
     fontSize: limitar(height * 0.028, 12, 22),
     padding: limitar(height * 0.018, 8, 16),
-    logoSide: limitar(height * 0.09, 36, 72),
+    logoSide: limitar(height * 0.09, 36, LOGO_MAX_SIDE),
   };
 }
 
@@ -120,14 +145,19 @@ export function _bandHeight(lines: number, height: number): number {
 /**
  * Stamps photos with an information band along their bottom edge: the agency logo, the GPS
  * position and its accuracy, the form's address and the time. The platform's native
- * routine is tried first; otherwise the band is drawn here and the result encoded on the
- * image worker. Stamping never loses a photo: on any failure the photo comes back as given.
+ * routine is tried first; otherwise the band is laid out here and the image worker decodes
+ * the photo, draws the band and encodes the JPEG in one call. Stamping never loses a photo:
+ * on any failure the photo comes back as given.
  */
 export class PhotoStampService {
   private static _instance: PhotoStampService | null = null;
 
   static get instance(): PhotoStampService {
-    return (PhotoStampService._instance ??= new PhotoStampService());
+    if (!PhotoStampService._instance) {
+      PhotoStampService._instance = new PhotoStampService();
+      registrarReset(PhotoStampService.reset);
+    }
+    return PhotoStampService._instance;
   }
 
   /** Forgets the instance and its loaded logo (tests). */
@@ -135,14 +165,24 @@ export class PhotoStampService {
     PhotoStampService._instance = null;
   }
 
-  private _logoBytes: Uint8Array | null = null;
+  private _logoBytes: Promise<Uint8Array> | null = null;
   private _logo: Promise<RgbaImage> | null = null;
+  private readonly _disposicoes = new Map<string, Promise<TextLayout>>();
 
-  /** One photo; bounded by 20 s, after which the photo is used as it came. */
+  /**
+   * One photo; bounded by 20 s, after which the photo is used as it came and the image
+   * worker drops what it still had of it.
+   */
   async stamp(photo: Uint8Array, opts: StampOptions = {}): Promise<Uint8Array> {
+    const trabalho = new AbortController();
     try {
-      return await comLimite(this._stamp(photo, opts), STAMP_TIMEOUT_MS, 'Carimbo da foto');
+      return await comLimite(
+        this._stamp(photo, opts, trabalho.signal),
+        STAMP_TIMEOUT_MS,
+        'Carimbo da foto',
+      );
     } catch (e) {
+      trabalho.abort();
       void LogService.instance.warning(FALHA_CARIMBO, TAG, { extra: mensagemDoErro(e) });
       return photo;
     }
@@ -154,15 +194,15 @@ export class PhotoStampService {
    */
   async stampAll(photos: readonly Uint8Array[], opts: StampOptions = {}): Promise<Uint8Array[]> {
     if (photos.length === 0) return [];
-    const lote = { desistiu: false };
+    const lote = new AbortController();
     try {
       return await comLimite(
-        this._stampAll(photos, opts, lote),
+        this._stampAll(photos, opts, lote.signal),
         STAMP_ALL_TIMEOUT_MS,
         'Carimbo das fotos',
       );
     } catch (e) {
-      lote.desistiu = true;
+      lote.abort();
       void LogService.instance.warning(FALHA_CARIMBOS, TAG, { extra: mensagemDoErro(e) });
       return [...photos];
     }
@@ -192,34 +232,55 @@ export class PhotoStampService {
   }
 
   /** The photo stamped with the context, or the photo itself when stamping failed. */
-  async apply(photo: Uint8Array, context: PhotoStampContext): Promise<Uint8Array> {
-    const nativa = await this._stampNative(photo, context);
-    if (nativa) return nativa;
-    let imagem: RgbaImage;
-    try {
-      imagem = await comLimite(this._decodeImage(photo), DECODE_TIMEOUT_MS, 'Decodificação');
-    } catch (e) {
-      return this._semCarimbo(photo, e);
-    }
-    return this._rasterize(imagem, context, photo);
+  apply(photo: Uint8Array, context: PhotoStampContext): Promise<Uint8Array> {
+    return this._apply(photo, context);
   }
 
-  private async _stamp(photo: Uint8Array, opts: StampOptions): Promise<Uint8Array> {
-    return this.apply(photo, this.buildContext(opts));
+  /** apply, for a stamp that may be given up (signal): then nothing more of it starts. */
+  private async _apply(
+    photo: Uint8Array,
+    context: PhotoStampContext,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    const nativa = await this._stampNative(photo, context);
+    if (nativa) return nativa;
+    if (signal?.aborted) return photo;
+    let alvo: ImageSize;
+    try {
+      alvo = await comLimite(this._decodeImage(photo), DECODE_TIMEOUT_MS, 'Decodificação');
+    } catch (e) {
+      return this._semCarimbo(photo, e, signal);
+    }
+    return this._rasterize(photo, alvo, context, signal);
+  }
+
+  private async _stamp(
+    photo: Uint8Array,
+    opts: StampOptions,
+    signal: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this._apply(photo, this.buildContext(opts), signal);
   }
 
   private async _stampAll(
     photos: readonly Uint8Array[],
     opts: StampOptions,
-    lote: { desistiu: boolean },
+    signal: AbortSignal,
   ): Promise<Uint8Array[]> {
     const context = this.buildContext(opts);
-    const out: Uint8Array[] = [];
-    for (const p of photos) {
+    const out: Uint8Array[] = new Array<Uint8Array>(photos.length);
+    // Drawn in the image worker, the next photo decodes while the one before it encodes:
+    // both run on threads of their own. The native routine takes one photo at a time.
+    const juntas = plataforma().photoStampChannel.isAvailable() ? 1 : CARIMBOS_JUNTOS;
+    let proxima = 0;
+    const seguir = async () => {
       // A batch given up on starts no more work on the image worker.
-      if (lote.desistiu) break;
-      out.push(await this.apply(p, context));
-    }
+      while (proxima < photos.length && !signal.aborted) {
+        const i = proxima++;
+        out[i] = await this._apply(photos[i]!, context, signal);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(juntas, photos.length) }, seguir));
     return out;
   }
 
@@ -232,13 +293,14 @@ export class PhotoStampService {
     if (!canal.isAvailable()) return null;
     try {
       const r = await comLimite(
-        canal.stamp({
-          photo,
-          logo: this._ensureLogoBytes(),
-          lines: this._buildLines(context),
-          maxSide: LADO_MAXIMO,
-          quality: QUALIDADE_JPEG,
-        }),
+        (async () =>
+          canal.stamp({
+            photo,
+            logo: await this._logoPng(),
+            lines: this._buildLines(context),
+            maxSide: LADO_MAXIMO,
+            quality: QUALIDADE_JPEG,
+          }))(),
         NATIVE_STAMP_TIMEOUT_MS,
         'Carimbo nativo',
       );
@@ -266,25 +328,31 @@ export class PhotoStampService {
     return linhas;
   }
 
-  /** The logo's PNG bytes, decoded from the app's assets once. */
-  private _ensureLogoBytes(): Uint8Array {
-    if (!this._logoBytes) {
-      const bytes = decodificarBase64(LOGO_PNG_BASE64);
-      if (!bytes) throw new Error('Logotipo inválido');
-      this._logoBytes = bytes;
-    }
+  /** The logo's PNG bytes, read from the app's files once; a failure is tried again next time. */
+  private _logoPng(): Promise<Uint8Array> {
+    this._logoBytes ??= plataforma()
+      .assets.logoPng()
+      .catch((e: unknown) => {
+        this._logoBytes = null;
+        throw e;
+      });
     return this._logoBytes;
   }
 
   /** The logo decoded once and shared by every photo; a failure is tried again next time. */
   private _loadLogo(): Promise<RgbaImage> {
     this._logo ??= (async () => {
-      const bytes = this._ensureLogoBytes();
-      const codec = plataforma().imageCodec;
-      const tamanho = await codec.size(bytes);
-      if (!tamanho) throw new Error('Logotipo não decodificável');
-      const pixels = await codec.render({ source: bytes, ...tamanho, format: 'rgba' });
-      return { ...tamanho, pixels };
+      const bytes = await this._logoPng();
+      // Decoded straight at the largest side it is ever drawn at: 20 KB of pixels travel
+      // with each photo instead of a megabyte, and no photo scales the full-size logo.
+      const lado = LOGO_MAX_SIDE;
+      const pixels = await plataforma().imageCodec.render({
+        source: bytes,
+        width: lado,
+        height: lado,
+        format: 'rgba',
+      });
+      return { width: lado, height: lado, pixels };
     })().catch((e: unknown) => {
       this._logo = null;
       throw e;
@@ -293,22 +361,35 @@ export class PhotoStampService {
   }
 
   /**
-   * The photo's pixels, reduced to 1280 on its longest side when larger; when that fails, a
-   * plain full-size decoding once more.
+   * The size the photo is decoded at: reduced to 1280 on its longest side when larger. The
+   * decoding itself is the first step of the codec's one call per photo (_encodeJpeg),
+   * which falls back to a plain full-size decoding when the reduced one fails.
    */
-  private async _decodeImage(photo: Uint8Array): Promise<RgbaImage> {
-    const codec = plataforma().imageCodec;
-    const tamanho = await codec.size(photo);
+  private async _decodeImage(photo: Uint8Array): Promise<ImageSize> {
+    const tamanho = await plataforma().imageCodec.size(photo);
     if (!tamanho) throw new Error('Formato de imagem não reconhecido');
-    const alvo = _resizeIfNeeded(tamanho);
-    try {
-      return { ...alvo, pixels: await codec.render({ source: photo, ...alvo, format: 'rgba' }) };
-    } catch {
-      return {
-        ...tamanho,
-        pixels: await codec.render({ source: photo, ...tamanho, format: 'rgba' }),
-      };
+    return _resizeIfNeeded(tamanho);
+  }
+
+  /**
+   * How the band's text lays out. Every photo of a batch prints the same lines, so photos of
+   * one size share one layout instead of asking the image worker again.
+   */
+  private _disporTexto(op: TextOp): Promise<TextLayout> {
+    const chave = JSON.stringify(op);
+    const guardada = this._disposicoes.get(chave);
+    if (guardada) return guardada;
+    const nova = plataforma().imageCodec.layoutText(op);
+    this._disposicoes.set(chave, nova);
+    nova.catch(() => {
+      if (this._disposicoes.get(chave) === nova) this._disposicoes.delete(chave);
+    });
+    // Oldest first: a Map keeps insertion order.
+    for (const k of this._disposicoes.keys()) {
+      if (this._disposicoes.size <= DISPOSICOES_GUARDADAS) break;
+      this._disposicoes.delete(k);
     }
+    return nova;
   }
 
   /** The text of the band: every line semi-bold and white, at most 2 lines each. */
@@ -328,55 +409,94 @@ export class PhotoStampService {
     };
   }
 
-  /** Draws the band over the decoded photo and encodes the result; the photo on failure. */
+  /**
+   * Lays the band out over a photo decoded at the given size, then has it drawn and encoded;
+   * the photo on failure.
+   */
   private async _rasterize(
-    imagem: RgbaImage,
-    context: PhotoStampContext,
     photo: Uint8Array,
+    alvo: ImageSize,
+    context: PhotoStampContext,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    const { width: w, height: h } = imagem;
-    let pixels: Uint8Array;
+    const { width: w, height: h } = alvo;
+    let draw: DrawOp[];
     try {
       const logo = await comLimite(this._loadLogo(), LOGO_TIMEOUT_MS, 'Logotipo');
-      const codec = plataforma().imageCodec;
       const linhas = this._buildLines(context);
       const { padding: p, logoSide: l, fontSize } = _bandSizes(h);
       const x = p + l + p;
       const texto = this._buildParagraph(linhas, { x, y: 0, maxWidth: w - x - p, fontSize });
       // A long address wraps onto a second line: the band is sized to the lines as laid
       // out, or the last of them (the time) would run off the bottom of the photo.
-      const disposto = await comLimite(codec.layoutText(texto), RENDER_TIMEOUT_MS, 'Texto');
+      const disposto = await comLimite(this._disporTexto(texto), RENDER_TIMEOUT_MS, 'Texto');
       const b = _bandHeight(contarLinhas(disposto), h);
       const topo = h - b;
-      const draw: DrawOp[] = [
+      draw = [
         { kind: 'rect', x: 0, y: topo, width: w, height: b, color: BAND_COLOR },
         { kind: 'image', data: logo, x: p, y: topo + (b - l) / 2, width: l, height: l },
         { ...texto, y: topo + p },
       ];
-      // Drawing and reading the pixels back are one call to the image worker.
-      pixels = await comLimite(
-        codec.render({ source: imagem, width: w, height: h, draw, format: 'rgba' }),
-        RENDER_TIMEOUT_MS,
-        'Desenho do carimbo',
-      );
     } catch (e) {
-      return this._semCarimbo(photo, e);
+      return this._semCarimbo(photo, e, signal);
     }
     try {
-      return await comLimite(this._encodeJpeg(w, h, pixels), ENCODE_TIMEOUT_MS, 'JPEG');
+      const jpeg = await this._encodeJpeg(photo, alvo, draw, signal);
+      if (jpeg.length === 0) throw new Error('Falha ao gerar JPEG');
+      return jpeg;
     } catch (e) {
-      return this._semCarimbo(photo, e);
+      return this._semCarimbo(photo, e, signal);
     }
   }
 
-  /** encodeRgbaToJpeg on the image worker: 1280 on the longest side, quality 70. */
-  private _encodeJpeg(width: number, height: number, pixels: Uint8Array): Promise<Uint8Array> {
-    return encodeRgbaToJpeg([width, height, pixels]);
+  /**
+   * One call to the image worker per photo: the picked bytes and the band go in, the JPEG
+   * (1280 on the longest side, quality 70) comes out, and no pixels travel. Each step keeps
+   * its own limit, restarted as the codec reports the step before it done: 8 s to decode,
+   * 8 s to draw, 10 s to encode.
+   */
+  private _encodeJpeg(
+    photo: Uint8Array,
+    alvo: ImageSize,
+    draw: readonly DrawOp[],
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    const trabalho = new AbortController();
+    const abandonar = () => trabalho.abort();
+    if (signal?.aborted) abandonar();
+    signal?.addEventListener('abort', abandonar, { once: true });
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let relogio: ReturnType<typeof setTimeout> | undefined;
+      const limitar = (etapa: keyof typeof LIMITES_DO_CARIMBO) => {
+        clearTimeout(relogio);
+        const [ms, oQue] = LIMITES_DO_CARIMBO[etapa];
+        relogio = setTimeout(() => {
+          reject(esgotado(oQue, ms));
+          trabalho.abort();
+        }, ms);
+      };
+      limitar('inicio');
+      plataforma()
+        .imageCodec.stampJpeg(
+          { source: photo, ...alvo, draw, quality: QUALIDADE_JPEG },
+          { signal: trabalho.signal, onStep: limitar },
+        )
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(relogio);
+          signal?.removeEventListener('abort', abandonar);
+        });
+    });
   }
 
-  /** A photo that could not be stamped goes on as it came, and the log says why. */
-  private _semCarimbo(photo: Uint8Array, e: unknown): Uint8Array {
-    void LogService.instance.warning(FALHA_CARIMBO, TAG, { extra: mensagemDoErro(e) });
+  /**
+   * A photo that could not be stamped goes on as it came, and the log says why; a stamp given
+   * up on was already reported by whoever gave it up.
+   */
+  private _semCarimbo(photo: Uint8Array, e: unknown, signal?: AbortSignal): Uint8Array {
+    if (!signal?.aborted) {
+      void LogService.instance.warning(FALHA_CARIMBO, TAG, { extra: mensagemDoErro(e) });
+    }
     return photo;
   }
 }

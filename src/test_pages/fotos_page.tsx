@@ -1,14 +1,12 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDatabase } from '../core/database/app_database';
-import { configurarPortas } from '../core/database/ports';
 import { lerCabecalho } from '../platform/image_codec';
-import { plataforma, setPlatform } from '../platform/platform';
+import { plataforma } from '../platform/platform';
 import { createWebPlatform } from '../platform/web';
-import { FormularioMediaStore } from '../services/formulario_media_store';
 import { ImageHelper } from '../services/image_helper';
 import { LocationService, type GeoPosition } from '../services/location_service';
-import { LogService } from '../services/log_service';
+import { ligarNucleo } from '../services/nucleo';
 
 // Development page: the photo capture of the forms in isolation (pick, stamp, encode) on
 // the web platform, for manual and browser tests. Not reachable from the app's menus.
@@ -37,8 +35,7 @@ declare global {
   }
 }
 
-setPlatform(createWebPlatform());
-configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+ligarNucleo(createWebPlatform());
 
 let ultimos: Uint8Array[] = [];
 

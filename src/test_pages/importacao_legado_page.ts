@@ -1,5 +1,5 @@
 import { AppDatabase } from '../core/database/app_database';
-import { configurarPortas } from '../core/database/ports';
+import { resetarTudo } from '../core/resets';
 import { runSuite, type CaseResult } from '../platform/contracts/contract';
 import {
   legacyAppFilesContract,
@@ -12,12 +12,10 @@ import {
   semAppAnterior,
   type LegacyAppFiles,
 } from '../platform/legacy_app_files';
-import { setPlatform } from '../platform/platform';
 import { createWebPlatform } from '../platform/web';
 import { WebFileStore } from '../platform/web/file_store_web';
 import { WebSqlDbFactory } from '../platform/web/sql_db_web';
-import { FormularioMediaStore } from '../services/formulario_media_store';
-import { LogService } from '../services/log_service';
+import { ligarNucleo } from '../services/nucleo';
 
 // Test page: the import of an older install into the real web storage (SQLite on OPFS in
 // its worker, media on OPFS), the older install served by a fake behind LegacyAppFiles.
@@ -141,8 +139,7 @@ async function ler(): Promise<ResumoImportacao> {
 
 function configurar(falhas: { readMedia?: boolean } = {}): void {
   legado.falharMidia = falhas.readMedia === true;
-  setPlatform({ ...createWebPlatform(), sql, files: new WebFileStore(), legacyApp: legado });
-  configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+  ligarNucleo({ ...createWebPlatform(), sql, files: new WebFileStore(), legacyApp: legado });
 }
 
 window.__importacao = {
@@ -156,8 +153,8 @@ window.__importacao = {
     return ler();
   },
   async reiniciar(falhas) {
-    await AppDatabase.reset();
-    LogService.reset();
+    // A new start of the app: every shared instance is made again on the same storage.
+    await resetarTudo();
     configurar(falhas);
     return ler();
   },

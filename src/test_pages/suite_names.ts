@@ -8,6 +8,7 @@ export const webSuiteNames = [
   'FileStore',
   'SecretBox',
   'AppInfo',
+  'AppAssets',
   'Clock',
   'AppLifecycle',
   'Connectivity',

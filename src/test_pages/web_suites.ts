@@ -1,6 +1,6 @@
-import { AppDatabase } from '../core/database/app_database';
-import { configurarPortas } from '../core/database/ports';
+import { resetarTudo } from '../core/resets';
 import { systemClock } from '../platform/clock';
+import { appAssetsContract } from '../platform/contracts/app_assets_contract';
 import { appInfoContract } from '../platform/contracts/app_info_contract';
 import {
   appLifecycleContract,
@@ -32,6 +32,7 @@ import { WebLocationProvider } from '../platform/web/location_provider_web';
 import { WebPhotoPicker } from '../platform/web/photo_picker_web';
 import { WebPhotoStampChannel } from '../platform/web/photo_stamp_channel_web';
 import { photoStampChannelContract } from '../platform/contracts/photo_stamp_channel_contract';
+import { WebAppAssets } from '../platform/web/app_assets_web';
 import { WebAppInfo } from '../platform/web/app_info_web';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle_web';
 import { WebConnectivity } from '../platform/web/connectivity_web';
@@ -39,10 +40,9 @@ import { WebFileStore } from '../platform/web/file_store_web';
 import { WebHttpTransport } from '../platform/web/http_transport_web';
 import { WebImageCodec } from '../platform/web/image_codec_web';
 import { createWebPlatform } from '../platform/web';
-import { resetPlatform, setPlatform } from '../platform/platform';
-import { FormularioMediaStore } from '../services/formulario_media_store';
+import { resetPlatform } from '../platform/platform';
 import { formularioMediaStoreCases } from '../services/formulario_media_store_cases';
-import { LogService } from '../services/log_service';
+import { ligarNucleo } from '../services/nucleo';
 import { WebSecretBox } from '../platform/web/secret_box_web';
 import { WebSqlDbFactory } from '../platform/web/sql_db_web';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
@@ -90,6 +90,7 @@ export const webSuites: Record<WebSuiteName, () => Promise<CaseResult[]>> = {
       impl: { box: new WebSecretBox(), reopen: () => new WebSecretBox() },
     })),
   AppInfo: () => runSuite(appInfoContract, async () => ({ impl: new WebAppInfo() })),
+  AppAssets: () => runSuite(appAssetsContract, async () => ({ impl: new WebAppAssets() })),
   Clock: () => runSuite(clockContract, async () => ({ impl: systemClock })),
   AppLifecycle: () =>
     runSuite(appLifecycleContract, async () => {
@@ -126,10 +127,9 @@ export const webSuites: Record<WebSuiteName, () => Promise<CaseResult[]>> = {
       const prefixo = `m${++sqlSeq}_`;
       const files = new WebFileStore();
       const sql = { open: (name: string) => sqlFactory.open(prefixo + name) };
-      setPlatform({ ...createWebPlatform(), files, imageCodec, sql });
-      configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+      ligarNucleo({ ...createWebPlatform(), files, imageCodec, sql });
       const dispose = async () => {
-        await AppDatabase.reset();
+        await resetarTudo();
         resetPlatform();
         await limparOpfs();
       };

@@ -16,6 +16,7 @@ import { ScriptedPhotoStampChannel } from '../node/photo_stamp_channel_scripted'
 import { NodeSecretBox } from '../node/secret_box_node';
 import { NodeSqlDbFactory } from '../node/sql_db_node';
 import { NodeUrlLauncher } from '../node/url_launcher_node';
+import { appAssetsContract } from './app_assets_contract';
 import { appInfoContract } from './app_info_contract';
 import { appLifecycleContract } from './app_lifecycle_contract';
 import { clockContract } from './clock_contract';
@@ -65,6 +66,7 @@ suite(secretBoxContract, () => {
   return { box: new NodeSecretBox(file), reopen: () => new NodeSecretBox(file) };
 });
 suite(appInfoContract, () => createNodePlatform(tmp()).appInfo);
+suite(appAssetsContract, () => createNodePlatform(tmp()).assets);
 suite(clockContract, () => systemClock);
 suite(locationProviderContract, () => {
   const fix = ScriptedLocationProvider.fix(CONTRACT_POSITION.accuracy, CONTRACT_POSITION);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
+import { NodeAppAssets } from './app_assets_node';
 import { NodeAppLifecycle } from './app_lifecycle_node';
 import { ScriptedConnectivity } from './connectivity_scripted';
 import { NodeFileStore } from './file_store_node';
@@ -47,6 +48,7 @@ export function createNodePlatform(
     files: new NodeFileStore(baseDir),
     lifecycle: new NodeAppLifecycle(),
     appInfo: { getVersion: async () => ({ version, build: opts.build ?? '1' }) },
+    assets: new NodeAppAssets(),
     clock: opts.clock ?? systemClock,
     secretBox: new NodeSecretBox(join(baseDir, 'keys', 'secret.key')),
     imageCodec: new NodeImageCodec(),

@@ -10,6 +10,7 @@ import { CapacitorLocationProvider } from '../capacitor/location_provider_capaci
 import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
 import { CapacitorPhotoStampChannel } from '../capacitor/photo_stamp_channel_capacitor';
 import { CapacitorUrlLauncher } from '../capacitor/url_launcher_capacitor';
+import { WebAppAssets } from './app_assets_web';
 import { WebAppInfo } from './app_info_web';
 import { WebAppLifecycle } from './app_lifecycle_web';
 import { WebConnectivity } from './connectivity_web';
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     files: new WebFileStore(),
     lifecycle: nativo ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
     appInfo: nativo ? new CapacitorAppInfo() : new WebAppInfo(),
+    assets: new WebAppAssets(),
     clock: systemClock,
     secretBox: new WebSecretBox(),
     imageCodec: new WebImageCodec(),

@@ -124,12 +124,18 @@ export class WebSqlDbFactory implements SqlDbFactory {
   }
 
   /**
-   * Starts the worker, with SQLite's WebAssembly and its storage pool, while the first screen
-   * renders, so that the first use does not wait for them. Opens no database; a failure here
-   * shows again, with its message, at the first use.
+   * Starts the worker, with SQLite's WebAssembly and its storage pool, ahead of the first use,
+   * which then does not wait for them. Opens no database; a failure here shows again, with its
+   * message, at the first use. Resolves as soon as the worker runs (its first answer, which
+   * needs no database): a worker does not start while the page's main thread is busy, so a
+   * caller about to keep it busy lets the worker start first.
    */
-  preparar(): void {
-    this.worker.call<boolean>({ op: 'exists', name: 'orvalen.db' }).catch(() => undefined);
+  async preparar(): Promise<void> {
+    const client = this.worker;
+    // No connection has handle 0: answered at once, without SQLite.
+    const rodando = client.call<boolean>({ op: 'inTransaction', db: 0 });
+    client.call<boolean>({ op: 'exists', name: 'orvalen.db' }).catch(() => undefined);
+    await rodando.catch(() => undefined);
   }
 
   private get worker(): WorkerClient {

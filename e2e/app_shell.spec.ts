@@ -62,3 +62,38 @@ test('depois do primeiro acesso o app abre sem rede', async ({ page, context }) 
   await expect(page.getByText('Orvalen', { exact: true }).first()).toBeVisible();
   await context.setOffline(false);
 });
+
+test('o aviso de armazenamento não garantido aparece só no primeiro início', async ({ page }) => {
+  // The browser's answer stands in for a refusal, immediately (headless Chromium refuses too,
+  // but sometimes only seconds later); every snackbar text is recorded as it appears.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pedidos: number; __mensagens: string[] };
+    w.__pedidos = 0;
+    w.__mensagens = [];
+    navigator.storage.persisted = async () => false;
+    navigator.storage.persist = async () => {
+      w.__pedidos++;
+      return false;
+    };
+    new MutationObserver(() => {
+      const el = document.querySelector('.orv-snackbar');
+      if (el?.textContent) w.__mensagens.push(el.textContent);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const estado = () =>
+    page.evaluate(async () => {
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const w = window as unknown as { __pedidos: number; __mensagens: string[] };
+      return {
+        pedidos: w.__pedidos,
+        aviso: w.__mensagens.some((t) => t.includes('não garantiu armazenamento')),
+      };
+    });
+  await page.goto('/');
+  await expect.poll(estado).toEqual({ pedidos: 1, aviso: true });
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  // Asked again, answered no again, and nothing shown this time.
+  await expect.poll(estado).toMatchObject({ pedidos: 1 });
+  expect(await estado()).toEqual({ pedidos: 1, aviso: false });
+});

@@ -37,7 +37,16 @@ createRoot(document.getElementById('root')!).render(
   <MyApp inicializarPush={async () => undefined} />,
 );
 
-// An evicted database is lost forms: ask the browser to keep our storage.
+// An evicted database is lost forms: ask the browser to keep our storage. The warning is shown
+// once per browser: repeated at every start it only teaches the agent to ignore messages.
+const CHAVE_AVISO_ARMAZENAMENTO = 'orvalen.avisoArmazenamentoMostrado';
 void pedirArmazenamentoPersistente().then((ok) => {
-  if (!ok) mensagens.mostrar(AVISO_ARMAZENAMENTO, { cor: 'warning', duracaoMs: 8000 });
+  if (ok) return;
+  try {
+    if (localStorage.getItem(CHAVE_AVISO_ARMAZENAMENTO) === '1') return;
+    localStorage.setItem(CHAVE_AVISO_ARMAZENAMENTO, '1');
+  } catch {
+    // No local storage: warn every time rather than never.
+  }
+  mensagens.mostrar(AVISO_ARMAZENAMENTO, { cor: 'warning', duracaoMs: 8000 });
 });

@@ -98,7 +98,7 @@ async function tempos(n: number, f: () => Promise<unknown>): Promise<Tempos> {
 window.__benchFila = {
   async salvar(formularios, nFotos, bytesFoto) {
     const fila = AppDatabase.instance;
-    await fila.obterFormularios();
+    const antes = (await fila.obterFormularios()).length;
     const fotos = Array.from({ length: nFotos }, (_v, i) => bytesDeFoto(bytesFoto, i + 1));
     const base64 = fotos.map(codificarBase64);
     const terco = Math.ceil(nFotos / 3);
@@ -188,7 +188,9 @@ window.__benchFila = {
       if (j) thread[j.fase].longas.push(e.duration);
     }
     const salvos = await fila.obterFormularios();
-    if (salvos.length !== 2 * formularios + 2) throw new Error(`salvos: ${salvos.length}`);
+    if (salvos.length - antes !== 2 * formularios + 2) {
+      throw new Error(`salvos: ${salvos.length - antes}`);
+    }
     const bruto = await fila._lerPayloadBruto(salvos[0]!.id);
     if (!String((bruto?.fotosDano as unknown[])[0]).startsWith('file:')) {
       throw new Error('fotos não foram para arquivos');

@@ -4,6 +4,7 @@ import {
   codificarBase64,
   decodificadoresBase64,
   decodificarBase64,
+  tamanhoDecodificado,
 } from './base64';
 import { CASOS_BASE64 } from './base64.test_support';
 
@@ -31,6 +32,19 @@ describe('decodificarBase64 com cada decodificador do Node', () => {
         expect(decodificarBase64(t.replace(/=+$/, ''), d)).toEqual(b);
       }
     });
+  });
+});
+
+describe('tamanhoDecodificado', () => {
+  it('dá, sem decodificar, o número de bytes de todo texto aceito', () => {
+    for (const [texto, esperado] of CASOS_BASE64) {
+      if (esperado) expect(tamanhoDecodificado(texto), JSON.stringify(texto)).toBe(esperado.length);
+    }
+    for (let n = 0; n < 50; n++) {
+      const t = Buffer.alloc(n, 7).toString('base64');
+      expect(tamanhoDecodificado(t)).toBe(n);
+      expect(tamanhoDecodificado(t.replace(/=+$/, ''))).toBe(n);
+    }
   });
 });
 

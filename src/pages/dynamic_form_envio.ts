@@ -24,11 +24,12 @@ export async function gravarRelatorio(opts: {
     await IdempotencyKeys.carregarInstalacao();
   }
   IdempotencyKeys.ensure(payload, formularioId, PREFIXO_CHAVE_RELATORIO);
-  const json = JSON.stringify(payload);
+  // The object itself: its photos are megabytes of base64, written as JSON text only once
+  // they are files.
   if (formularioId === null) {
-    return db.salvarFormulario(json, template.nome, { templateId: template.id });
+    return db.salvarFormulario(payload, template.nome, { templateId: template.id });
   }
-  await db.atualizarFormulario(json, formularioId);
+  await db.atualizarFormulario(payload, formularioId);
   return formularioId;
 }
 

@@ -1,3 +1,6 @@
+/** Why writeBase64 refused a text. */
+export const BASE64_INVALIDO = 'Base64 inválido';
+
 /** Where a FileStore path lives. */
 export type FileRoot = 'databases' | 'documents' | 'temporary';
 
@@ -15,6 +18,13 @@ export interface FileStat {
 export interface FileStore {
   /** Writes the whole file (creating parent directories) and flushes it before resolving. */
   write(root: FileRoot, path: string, data: Uint8Array | Blob | string): Promise<void>;
+  /**
+   * Writes the bytes of a strict standard base64 text (the rules of core/base64) as `write`
+   * does, with the same durability, and resolves with their count. A text that is not strict
+   * base64 is refused with "Base64 inválido" and nothing is written. The browser decodes and
+   * writes off the UI thread: a form's photos are megabytes of base64.
+   */
+  writeBase64(root: FileRoot, path: string, base64: string): Promise<number>;
   /** A disk-backed Blob of the file, so that uploads and archives stream from disk. */
   readBlob(root: FileRoot, path: string): Promise<Blob>;
   readBytes(root: FileRoot, path: string): Promise<Uint8Array>;

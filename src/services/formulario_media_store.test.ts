@@ -177,6 +177,26 @@ describe('nomes de arquivo', () => {
     expect(salvo).toEqual({ p: 'file:p.jpg', j: 'file:j.jpg' });
   });
 
+  // Told from the text alone (its length and padding): the same choice the bytes give. A small
+  // JPEG padded after its end to n bytes decodes as the same image, so the encoder shrinks it.
+  it.each<[string, string, number, boolean]>([
+    ['409600 bytes ficam como vieram', 'f', 409600, true],
+    ['409601 bytes são recodificados', 'f', 409601, false],
+    ['409602 bytes são recodificados', 'f', 409602, false],
+    ['uma assinatura grande fica como veio', 'Assinatura', 409602, true],
+  ])('%s', async (_n, chave, tamanho, igual) => {
+    const jpeg = await sharp({
+      create: { width: 300, height: 200, channels: 3, background: '#cc3366' },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const bytes = Buffer.concat([jpeg, Buffer.alloc(tamanho - jpeg.length)]);
+    const salvo = await store().persist(15, { [chave]: codificarBase64(bytes) });
+    const gravado = readFileSync(docs('form_media', '15', String(salvo[chave]).slice(5)));
+    expect(gravado.equals(bytes)).toBe(igual);
+    if (!igual) expect(gravado.length).toBeLessThan(jpeg.length + 1000);
+  });
+
   it.each([
     ['fotosDano_0', 'fotosDano_0'],
     ['foto.frente', 'foto.frente'],

@@ -1,10 +1,11 @@
 import type { MidiaPort, PayloadFormulario } from '../core/database/ports';
-import { codificarBase64, decodificarBase64 } from '../core/base64';
+import { codificarBase64, decodificarBase64, tamanhoDecodificado } from '../core/base64';
 import { mensagemDoErro } from '../core/erro';
-import type { FileRoot } from '../platform/file_store';
+import { BASE64_INVALIDO, type FileRoot } from '../platform/file_store';
 import { plataforma } from '../platform/platform';
 import { LogService } from './log_service';
 import { _isPng, encodePhotoJpeg } from './photo_jpeg';
+import { registrarReset } from '../core/resets';
 
 const TAG = 'FormularioMediaStore';
 const RAIZ: FileRoot = 'documents';
@@ -95,7 +96,11 @@ export class FormularioMediaStore implements MidiaPort {
   private static _instance: FormularioMediaStore | null = null;
 
   static get instance(): FormularioMediaStore {
-    return (FormularioMediaStore._instance ??= new FormularioMediaStore());
+    if (!FormularioMediaStore._instance) {
+      FormularioMediaStore._instance = new FormularioMediaStore();
+      registrarReset(FormularioMediaStore.reset);
+    }
+    return FormularioMediaStore._instance;
   }
 
   static reset(): void {
@@ -186,15 +191,22 @@ export class FormularioMediaStore implements MidiaPort {
     }
     if (!this._isInlineMedia(valor)) return valor;
     try {
-      let bytes = decodificarBase64(valor);
-      if (!bytes) throw new Error('Base64 inválido');
       const assinatura = ehAssinatura(nome);
-      if (!assinatura && (_isPng(bytes) || bytes.length > LIMITE_RECODIFICAR)) {
-        bytes = await encodePhotoJpeg(bytes);
-      }
       const arquivo = nomeDeArquivo(nome) + (assinatura ? '.png' : '.jpg');
-      await this.files.write(RAIZ, `${dir}/${arquivo}`, bytes);
-      escritos?.set(arquivo, bytes.length);
+      const caminho = `${dir}/${arquivo}`;
+      let tamanho: number;
+      if (assinatura || !this._recodificar(valor)) {
+        // Stored as it came: the platform decodes and writes it (in the browser, off the UI
+        // thread), and refuses text that is not base64.
+        tamanho = await this.files.writeBase64(RAIZ, caminho, valor);
+      } else {
+        const bytes = decodificarBase64(valor);
+        if (!bytes) throw new Error(BASE64_INVALIDO);
+        const jpeg = await encodePhotoJpeg(bytes);
+        await this.files.write(RAIZ, caminho, jpeg);
+        tamanho = jpeg.length;
+      }
+      escritos?.set(arquivo, tamanho);
       manter.add(arquivo);
       return PREFIXO + arquivo;
     } catch (e) {
@@ -206,6 +218,17 @@ export class FormularioMediaStore implements MidiaPort {
       );
       return valor;
     }
+  }
+
+  /**
+   * Whether a photo's bytes go through the JPEG encoder: a PNG, or more than 400 KiB. Told
+   * from the text without decoding it: its length gives the byte count, its first 12 letters
+   * the first 9 bytes. A text whose first letters are not base64 takes this path as well, and
+   * decoding refuses it there.
+   */
+  _recodificar(valor: string): boolean {
+    const cabecalho = decodificarBase64(valor.slice(0, 12));
+    return !cabecalho || _isPng(cabecalho) || tamanhoDecodificado(valor) > LIMITE_RECODIFICAR;
   }
 
   async _apagarOrfaos(dir: string, manter: ReadonlySet<string>): Promise<void> {

@@ -23,6 +23,7 @@ import {
   NOME_ARQUIVO,
   VERSAO_SCHEMA,
 } from './schema';
+import { registrarReset } from '../resets';
 
 export const LIMITE_LOGS = 1000;
 
@@ -85,7 +86,11 @@ export class AppDatabase {
   private static _instance: AppDatabase | null = null;
 
   static get instance(): AppDatabase {
-    return (AppDatabase._instance ??= new AppDatabase());
+    if (!AppDatabase._instance) {
+      AppDatabase._instance = new AppDatabase();
+      registrarReset(AppDatabase.reset);
+    }
+    return AppDatabase._instance;
   }
 
   /** Forgets the shared instance (tests); the connection it held is closed. */
@@ -367,16 +372,17 @@ export class AppDatabase {
     ));
   }
 
+  /** The payload as the object the screen built (never parsed again) or as its JSON text. */
   salvarFormulario(
-    dadosJson: string,
+    dados: string | PayloadFormulario,
     tipo: string,
     opcoes: { templateId?: number | null } = {},
   ): Promise<number> {
-    return this._formularios.salvarFormulario(dadosJson, tipo, opcoes);
+    return this._formularios.salvarFormulario(dados, tipo, opcoes);
   }
 
-  atualizarFormulario(dadosJson: string, id: number): Promise<void> {
-    return this._formularios.atualizarFormulario(dadosJson, id);
+  atualizarFormulario(dados: string | PayloadFormulario, id: number): Promise<void> {
+    return this._formularios.atualizarFormulario(dados, id);
   }
 
   obterFormularios(opcoes: { sincronizado?: boolean } = {}): Promise<FormularioLinha[]> {
@@ -424,8 +430,11 @@ export class AppDatabase {
     return this._formularios.existeReciboIahParaFamilia(familiaId);
   }
 
-  salvarOuAtualizarReciboIahPendente(dadosJson: string, familiaId: number): Promise<number> {
-    return this._formularios.salvarOuAtualizarReciboIahPendente(dadosJson, familiaId);
+  salvarOuAtualizarReciboIahPendente(
+    dados: string | PayloadFormulario,
+    familiaId: number,
+  ): Promise<number> {
+    return this._formularios.salvarOuAtualizarReciboIahPendente(dados, familiaId);
   }
 
   _obterFamiliasComReciboPendente(): Promise<Set<number>> {

@@ -148,6 +148,52 @@ describe('salvar e ler', () => {
     expect(await db()._lerPayloadBruto(id)).toBeNull();
   });
 
+  it('o objeto montado pela tela é guardado como o seu texto seria, e fica intacto', async () => {
+    const e = await ambiente();
+    const payload = { nome: 'Ana', fotos: [foto(1), 7, foto(2)], ASSINATURA: foto(3), x: null };
+    const antes = structuredClone(payload);
+    const porTexto = await db().salvarFormulario(JSON.stringify(payload), 'familia');
+    const porObjeto = await db().salvarFormulario(payload, 'familia');
+    expect(payload).toEqual(antes);
+    const raw = bruto(e.dir);
+    const dados = (id: number) =>
+      (raw.prepare('SELECT dados_json FROM formularios WHERE id = ?').get(id) as SqlRow).dados_json;
+    expect(dados(porObjeto)).toBe(dados(porTexto));
+    expect(readdirSync(midiaDe(porObjeto)).sort()).toEqual(readdirSync(midiaDe(porTexto)).sort());
+    expect(JSON.parse((await db().obterFormularioPorId(porObjeto))!.dados_json!)).toEqual(payload);
+
+    // Updating and the receipt's save or update take the object too.
+    await db().atualizarFormulario({ nome: 'Bia', fotos: [foto(4)] }, porObjeto);
+    expect(JSON.parse(String(dados(porObjeto)))).toEqual({
+      nome: 'Bia',
+      fotos: ['file:fotos_0.jpg'],
+    });
+    expect(readdirSync(midiaDe(porObjeto)).sort()).toEqual(['.compactado', 'fotos_0.jpg']);
+    const recibo = { familiaAtingidaId: 3, fotoRecibo: foto(5) };
+    const r1 = await db().salvarOuAtualizarReciboIahPendente(recibo, 3);
+    expect(await db().salvarOuAtualizarReciboIahPendente({ ...recibo, n: 2 }, 3)).toBe(r1);
+    expect(JSON.parse(String(dados(r1)))).toEqual({
+      familiaAtingidaId: 3,
+      fotoRecibo: 'file:fotoRecibo.jpg',
+      n: 2,
+    });
+    // A list where an object belongs is written as JSON, its media left alone, as its text is.
+    const lista = [foto(6)] as unknown as Record<string, unknown>;
+    const l = await db().salvarFormulario(lista, 'familia');
+    expect(dados(l)).toBe(JSON.stringify(lista));
+    expect(existsSync(midiaDe(l))).toBe(false);
+    raw.close();
+  });
+
+  it('um objeto que não vira JSON falha o salvamento sem deixar linha nem mídia', async () => {
+    await ambiente();
+    const payload: Record<string, unknown> = { fotos: [foto(1)] };
+    payload.eu = payload;
+    await expect(db().salvarFormulario(payload, 'familia')).rejects.toThrow(TypeError);
+    expect(await db().obterFormularios()).toEqual([]);
+    expect(readdirSync(join(env!.dir, 'documents', 'form_media'))).toEqual([]);
+  });
+
   it('o texto de um payload sem mídia é guardado exatamente como veio', async () => {
     await ambiente();
     const texto = '{ "a": 1.0, "b": 12345678901234567890, "c": "😀" }';
@@ -267,11 +313,8 @@ describe('salvamento interrompido', () => {
    */
   const FILHO = (raiz: string, dir: string) => `
 import { AppDatabase } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/core/database/app_database.ts')).href)};
-import { configurarPortas } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/core/database/ports.ts')).href)};
-import { setPlatform } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/platform/platform.ts')).href)};
 import { createNodePlatform } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/platform/node/index.ts')).href)};
-import { FormularioMediaStore } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/services/formulario_media_store.ts')).href)};
-import { LogService } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/services/log_service.ts')).href)};
+import { ligarNucleo } from ${JSON.stringify(pathToFileURL(join(raiz, 'src/services/nucleo.ts')).href)};
 
 const p = createNodePlatform(${JSON.stringify(dir)});
 const real = p.sql;
@@ -291,8 +334,7 @@ p.sql = {
     });
   },
 };
-setPlatform(p);
-configurarPortas({ log: LogService.instance, midia: FormularioMediaStore.instance });
+ligarNucleo(p);
 const [a, b] = JSON.parse(process.argv[2]);
 await AppDatabase.instance.salvarFormulario(JSON.stringify(a), 'familia_atingida');
 armado = true;

@@ -169,8 +169,12 @@ export class FormulariosStore {
     }
   }
 
+  /**
+   * Stores a new form. The payload may be the object the screen built (written as JSON once,
+   * after its media are moved out, never parsed) or its JSON text.
+   */
   async salvarFormulario(
-    dadosJson: string,
+    dados: string | PayloadFormulario,
     tipo: string,
     opcoes: { templateId?: number | null } = {},
   ): Promise<number> {
@@ -187,7 +191,7 @@ export class FormulariosStore {
       // A directory under a fresh id can only be a leftover (e.g. of a lost database).
       await this.midia.delete(id).catch(() => undefined);
       // Marked as compacted now, so that the reads for sending skip the walk over its photos.
-      const texto = await this._persistirMidiaJson(id, dadosJson, { marcarCompactado: true });
+      const texto = await this._persistirMidiaJson(id, dados, { marcarCompactado: true });
       await db.execute('UPDATE formularios SET dados_json = ? WHERE id = ?', [texto, id]);
       return id;
     } catch (e) {
@@ -206,27 +210,31 @@ export class FormulariosStore {
   }
 
   /**
-   * Moves the inline media of a JSON object payload into files; any other text, or any
-   * failure, gives the text back unchanged (media stay inline until a later read).
+   * Moves the inline media of a payload into files and gives the text to store. A text that is
+   * not a JSON object, or any failure, gives the payload back as it came (media stay inline
+   * until a later read); an object is then written as it is.
    */
   async _persistirMidiaJson(
     id: number,
-    dadosJson: string,
+    dados: string | PayloadFormulario,
     opcoes: { marcarCompactado?: boolean } = {},
   ): Promise<string> {
+    const texto = typeof dados === 'string' ? () => dados : () => JSON.stringify(dados);
     try {
-      const payload = decodificarObjeto(dadosJson);
-      // Without inline media the text is kept exactly as given.
-      if (!payload || !this.midia.hasInlineMedia(payload)) return dadosJson;
+      const payload =
+        typeof dados === 'string' ? decodificarObjeto(dados) : objetoJson(dados) ? dados : null;
+      // Without inline media a text is kept exactly as given.
+      if (!payload || !this.midia.hasInlineMedia(payload)) return texto();
       return JSON.stringify(await this.midia.persist(id, payload, opcoes));
     } catch {
-      return dadosJson;
+      return texto();
     }
   }
 
-  async atualizarFormulario(dadosJson: string, id: number): Promise<void> {
+  /** Replaces the payload of a form (an object or its JSON text, as in salvarFormulario). */
+  async atualizarFormulario(dados: string | PayloadFormulario, id: number): Promise<void> {
     const db = await this.db();
-    const texto = await this._persistirMidiaJson(id, dadosJson);
+    const texto = await this._persistirMidiaJson(id, dados);
     await db.execute('UPDATE formularios SET dados_json = ? WHERE id = ?', [texto, id]);
   }
 
@@ -430,12 +438,15 @@ export class FormulariosStore {
   }
 
   /** At most one pending receipt per family: recording again replaces its payload. */
-  async salvarOuAtualizarReciboIahPendente(dadosJson: string, familiaId: number): Promise<number> {
+  async salvarOuAtualizarReciboIahPendente(
+    dados: string | PayloadFormulario,
+    familiaId: number,
+  ): Promise<number> {
     const pendente = await this.obterReciboIahPendentePorFamilia(familiaId);
     if (pendente) {
-      await this.atualizarFormulario(dadosJson, pendente.id);
+      await this.atualizarFormulario(dados, pendente.id);
       return pendente.id;
     }
-    return this.salvarFormulario(dadosJson, 'recibo_iah');
+    return this.salvarFormulario(dados, 'recibo_iah');
   }
 }

@@ -1,5 +1,17 @@
-import type { FileStore } from '../file_store';
+import { codificarBase64 } from '../base64';
+import { BASE64_INVALIDO, type FileStore } from '../file_store';
 import { check, equal, rejects, type ContractSuite } from './contract';
+
+/** n bytes of every value, in no order a codec would shorten. */
+function bytesDeTeste(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  let s = 11;
+  for (let i = 0; i < n; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    b[i] = s >>> 24;
+  }
+  return b;
+}
 
 /** Cases every FileStore must pass; each gets an empty store. */
 export const fileStoreContract: ContractSuite<FileStore> = {
@@ -58,6 +70,69 @@ export const fileStoreContract: ContractSuite<FileStore> = {
         await rejects(fs.readBytes('documents', '../x'), 'read ..');
         await rejects(fs.remove('documents', ''), 'remover a raiz');
         check(!(await fs.exists('documents', 'fora.txt')), 'nada escrito');
+      },
+    },
+    {
+      name: 'grava base64 decodificado, substitui o arquivo inteiro e devolve o tamanho',
+      async run(fs) {
+        equal(await fs.writeBase64('documents', 'm/3/a.jpg', 'AAEC+g=='), 4);
+        equal(Array.from(await fs.readBytes('documents', 'm/3/a.jpg')), [0, 1, 2, 250]);
+        // A photo's size, and a shorter file over it: nothing of the old one is left.
+        const grande = bytesDeTeste(700_001);
+        equal(await fs.writeBase64('documents', 'm/3/b.jpg', codificarBase64(grande)), 700_001);
+        const lido = await fs.readBytes('documents', 'm/3/b.jpg');
+        check(lido.length === grande.length && lido.every((v, i) => v === grande[i]), 'conteúdo');
+        equal(await fs.writeBase64('documents', 'm/3/b.jpg', 'AQID'), 3);
+        equal(Array.from(await fs.readBytes('documents', 'm/3/b.jpg')), [1, 2, 3]);
+        equal((await fs.stat('documents', 'm/3/b.jpg'))?.size, 3);
+        // Several at once into one folder: each file whole, and no temporary file left over.
+        const varios = Array.from({ length: 8 }, (_v, i) => bytesDeTeste(5000 + i));
+        const tamanhos = await Promise.all(
+          varios.map((b, i) => fs.writeBase64('documents', `m/3/v${i}.jpg`, codificarBase64(b))),
+        );
+        equal(
+          tamanhos,
+          varios.map((b) => b.length),
+        );
+        for (const [i, b] of varios.entries()) {
+          const v = await fs.readBytes('documents', `m/3/v${i}.jpg`);
+          equal(codificarBase64(v), codificarBase64(b), `v${i}.jpg`);
+        }
+        equal(await fs.list('documents', 'm/3'), [
+          'a.jpg',
+          'b.jpg',
+          ...varios.map((_b, i) => `v${i}.jpg`),
+        ]);
+        equal(await fs.writeBase64('temporary', 'vazio.bin', ''), 0);
+        equal((await fs.stat('temporary', 'vazio.bin'))?.size, 0);
+      },
+    },
+    {
+      name: 'recusa base64 inválido e caminhos ruins sem gravar nada',
+      async run(fs) {
+        await fs.write('documents', 'm/4/f.jpg', new Uint8Array([7, 7]));
+        const invalidos = [
+          'A',
+          'QR==',
+          'QUJD RA==',
+          'QUJD\nRA==',
+          'QU-_',
+          'data:image/png;base64,AA',
+        ];
+        for (const t of [...invalidos, 'ũũũũ', 'AB=C']) {
+          const e = await rejects(fs.writeBase64('documents', 'm/4/f.jpg', t), JSON.stringify(t));
+          equal((e as Error).message, BASE64_INVALIDO, JSON.stringify(t));
+          await rejects(
+            fs.writeBase64('documents', 'm/4/novo.jpg', t),
+            `novo ${JSON.stringify(t)}`,
+          );
+        }
+        equal(Array.from(await fs.readBytes('documents', 'm/4/f.jpg')), [7, 7], 'arquivo antigo');
+        equal(await fs.list('documents', 'm/4'), ['f.jpg'], 'nada mais na pasta');
+        for (const p of ['../fora.jpg', 'a/../../fora.jpg', 'a\\b.jpg', '']) {
+          await rejects(fs.writeBase64('documents', p, 'AQID'), `writeBase64 ${JSON.stringify(p)}`);
+        }
+        check(!(await fs.exists('documents', 'fora.jpg')), 'nada escrito fora');
       },
     },
     {

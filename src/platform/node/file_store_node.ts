@@ -1,7 +1,14 @@
 import { openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { segmentosSeguros, type FileRoot, type FileStat, type FileStore } from '../file_store';
+import { decodificarBase64 } from '../base64';
+import {
+  BASE64_INVALIDO,
+  segmentosSeguros,
+  type FileRoot,
+  type FileStat,
+  type FileStore,
+} from '../file_store';
 
 /** Files on the real file system, one directory per root below base. */
 export class NodeFileStore implements FileStore {
@@ -38,6 +45,15 @@ export class NodeFileStore implements FileStore {
     }
     await fh.close();
     await fs.rename(tmp, full);
+  }
+
+  async writeBase64(root: FileRoot, path: string, base64: string): Promise<number> {
+    // Node's decoder is native and no screen waits on this thread: decoded here, written by
+    // write (so whatever wraps write sees these files too).
+    const bytes = decodificarBase64(base64);
+    if (!bytes) throw new Error(BASE64_INVALIDO);
+    await this.write(root, path, bytes);
+    return bytes.length;
   }
 
   async readBlob(root: FileRoot, path: string): Promise<Blob> {

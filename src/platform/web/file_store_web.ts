@@ -1,6 +1,69 @@
-import { segmentosSeguros, type FileRoot, type FileStat, type FileStore } from '../file_store';
+import { decodificarBase64 } from '../base64';
+import {
+  BASE64_INVALIDO,
+  segmentosSeguros,
+  type FileRoot,
+  type FileStat,
+  type FileStore,
+} from '../file_store';
+import { BASE, type PedidoGravacao, type RespostaGravacao } from './file_store_protocol';
 
-const BASE = 'orvalen-files';
+interface Gravacao {
+  ok: (bytes: number | null) => void;
+  err: (e: Error) => void;
+}
+
+/**
+ * The worker that decodes and writes base64 files, one for the page (every store shares it).
+ * An answer of null means the worker cannot do it here; the caller then writes on its own.
+ */
+class CanalDeGravacao {
+  private worker: Worker | null = null;
+  private semSuporte = false;
+  private seq = 1;
+  private readonly pendentes = new Map<number, Gravacao>();
+
+  gravar(root: FileRoot, partes: string[], nome: string, base64: string): Promise<number | null> {
+    if (this.semSuporte || typeof Worker === 'undefined') return Promise.resolve(null);
+    const w = this.obterWorker();
+    const id = this.seq++;
+    return new Promise((ok, err) => {
+      this.pendentes.set(id, { ok, err });
+      // A string cannot be moved, only copied: a memcpy, not a decode, on this thread.
+      w.postMessage({ id, root, partes, nome, base64 } satisfies PedidoGravacao);
+    });
+  }
+
+  private obterWorker(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./file_store_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<RespostaGravacao>) => {
+      const r = ev.data;
+      const p = this.pendentes.get(r.id);
+      if (!p) return;
+      this.pendentes.delete(r.id);
+      if (r.ok) p.ok(r.bytes);
+      else if ('semSuporte' in r) {
+        if (r.sempre) this.semSuporte = true;
+        p.ok(null);
+      } else p.err(new Error(r.error));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      // A worker that did not load or crashed: what it held is written by the callers; the
+      // next write starts a new one.
+      w.terminate();
+      this.worker = null;
+      const pendentes = [...this.pendentes.values()];
+      this.pendentes.clear();
+      for (const p of pendentes) p.ok(null);
+    };
+    this.worker = w;
+    return w;
+  }
+}
+
+let canal: CanalDeGravacao | null = null;
 
 function naoEncontrado(e: unknown): boolean {
   return (
@@ -40,6 +103,19 @@ export class WebFileStore implements FileStore {
       await w.abort().catch(() => undefined);
       throw e;
     }
+  }
+
+  async writeBase64(root: FileRoot, path: string, base64: string): Promise<number> {
+    const partes = segmentosSeguros(path);
+    const nome = partes.pop();
+    if (!nome) throw new Error(`Caminho inválido: ${JSON.stringify(path)}`);
+    // Decoded and written in the worker: the UI thread only hands the text over.
+    const n = await (canal ??= new CanalDeGravacao()).gravar(root, partes, nome, base64);
+    if (n !== null) return n;
+    const bytes = decodificarBase64(base64);
+    if (!bytes) throw new Error(BASE64_INVALIDO);
+    await this.write(root, path, bytes);
+    return bytes.length;
   }
 
   async readBlob(root: FileRoot, path: string): Promise<Blob> {

@@ -1,3 +1,5 @@
+// Stamping photos: the native routine, the drawing path, their step limits and fallbacks and
+// the gallery batch share one set of limits and caches, so they stay in one service.
 import { mensagemDoErro } from '../core/erro';
 import type {
   DrawOp,

@@ -1,3 +1,6 @@
+// AppDatabase is the single facade callers reach every table through: it opens and upgrades
+// the database, keeps the session and the log, and delegates the queue and the templates to
+// their stores. Long because it is that one face, not because it holds their logic.
 import { dataHoraLocal } from '../data_hora';
 import { mensagemDoErro } from '../erro';
 import { plataforma } from '../../platform/platform';

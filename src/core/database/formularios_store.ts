@@ -1,3 +1,5 @@
+// The form queue's operations together: saving, reading whole and in pieces, states,
+// counts and receipts share the in-save guard and the media port, so they stay in one file.
 import { mensagemDoErro } from '../erro';
 import type { SqlDb, SqlRow, SqlValue } from '../../platform/sql_db';
 import { portasDoBanco, type PayloadFormulario } from './ports';

@@ -1,3 +1,6 @@
+// One import of the older app's data, from copy to verification to removal of the originals,
+// kept in one file so that the order of its steps (nothing removed before it is verified)
+// reads from top to bottom.
 import { erroComPilha, mensagemDoErro } from '../erro';
 import type { FileStore } from '../../platform/file_store';
 import {

@@ -171,7 +171,6 @@ test('o aplicativo funciona sob a política: login, foto carimbada e assinatura'
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(400);
   const dialogo = page.locator('ion-modal.orv-assinatura-modal');
   await dialogo.getByRole('button', { name: 'Confirmar' }).tap();
   await expect(dialogo).toBeHidden();

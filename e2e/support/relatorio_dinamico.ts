@@ -37,6 +37,15 @@ export const POSICAO = { latitude: -27.59, longitude: -48.54, accuracy: 8 };
 export const mensagem = (page: Page) => page.locator('.orv-snackbar');
 export const tela = (page: Page) => page.locator('.formulario-dinamico-page');
 
+/** Until no animation runs on the page (Ionic's dialogs slide and fade in with Web Animations). */
+export async function animacoesTerminadas(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
+}
+
 /** Screenshots for a visual check, only when CAPTURAS_DIR names a folder. */
 export async function capturar(page: Page, nome: string): Promise<void> {
   const dir = process.env.CAPTURAS_DIR;
@@ -109,7 +118,7 @@ export async function escolherData(page: Page, dia: number): Promise<string> {
   await campo(page, 'Data da vistoria').getByRole('textbox').tap();
   const dialogo = page.locator('ion-modal.fd-data-modal');
   await expect(dialogo.locator('ion-datetime')).toBeVisible();
-  await page.waitForTimeout(400);
+  await animacoesTerminadas(page);
   await capturar(page, '0-data');
   const botao = dialogo.locator(
     `.calendar-day[data-day="${dia}"][data-month="${hoje.mes}"][data-year="${hoje.ano}"]`,

@@ -8,7 +8,9 @@ import {
   type TemplateRelatorio,
 } from '../core/models/template_relatorio';
 import { chaveGuardadaDoCampo, valorGuardadoDoCampo } from '../services/chaves_relatorio';
-import { MSG_OBRIGATORIO } from '../widgets/regras_campos';
+// Field rules the controls apply, here too for the screen's own helpers and tests.
+export { dataDoDialogo, diaIso } from '../widgets/form/datas';
+export { alternarOpcao, mensagemDeEscolha, mensagemDePosicao } from '../widgets/regras_campos';
 
 /** Types whose value lives in a text value holder while editing. */
 export const TIPOS_DE_TEXTO: ReadonlySet<string> = new Set([
@@ -167,37 +169,7 @@ export function aplicarMunicipio(
   payload[CHAVE_MUNICIPIO] = sessao?.municipal_id ?? null;
 }
 
-/** The multiple choice after a tick (appended at the end) or an untick (removed). */
-export function alternarOpcao(lista: readonly string[], opcao: string, marcada: boolean): string[] {
-  const sem = lista.filter((o) => o !== opcao);
-  return marcada ? [...sem, opcao] : sem;
-}
-
 /** The position as the field shows and saves it: "latitude,longitude". */
 export function textoDaPosicao(latitude: number, longitude: number): string {
   return `${formatarCoordenada(latitude)},${formatarCoordenada(longitude)}`;
-}
-
-const dois = (n: number) => String(n).padStart(2, '0');
-
-/** A local day as the date dialog takes it: "yyyy-MM-dd". */
-export function diaIso(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
-}
-
-/** The date dialog's value ("yyyy-MM-dd", possibly followed by a time) as "dd/MM/yyyy". */
-export function dataDoDialogo(valor: unknown): string | null {
-  if (typeof valor !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(valor);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : null;
-}
-
-/** The message of a yes/no or choice field: required and without a value. */
-export function mensagemDeEscolha(obrigatorio: boolean, valor: unknown): string | null {
-  return obrigatorio && (valor === null || valor === undefined) ? MSG_OBRIGATORIO : null;
-}
-
-/** The message of a position field: required and empty. */
-export function mensagemDePosicao(obrigatorio: boolean, texto: string): string | null {
-  return obrigatorio && texto === '' ? MSG_OBRIGATORIO : null;
 }

@@ -74,3 +74,19 @@ export const somenteDigitosFormatter: TextInputFormatter = (_antigo, novo) => {
   const fim = somenteDigitos(novo.text.slice(0, novo.selectionEnd)).length;
   return { text, selectionStart: ini, selectionEnd: fim };
 };
+
+/** The message of a yes/no or choice field: required and without a value. */
+export function mensagemDeEscolha(obrigatorio: boolean, valor: unknown): string | null {
+  return obrigatorio && (valor === null || valor === undefined) ? MSG_OBRIGATORIO : null;
+}
+
+/** The message of a position field: required and empty gives "Obrigatório". */
+export function mensagemDePosicao(obrigatorio: boolean, texto: string): string | null {
+  return obrigatorio && texto === '' ? MSG_OBRIGATORIO : null;
+}
+
+/** The options ticked after a tick (appended at the end) or an untick (removed). */
+export function alternarOpcao(lista: readonly string[], opcao: string, marcada: boolean): string[] {
+  const sem = lista.filter((o) => o !== opcao);
+  return marcada ? [...sem, opcao] : sem;
+}

@@ -11,7 +11,7 @@ import { chevronDown, listOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FieldLabel } from '../field_label';
 import { useCampoFormulario } from '../form_state';
-import { MSG_OBRIGATORIO } from '../regras_campos';
+import { alternarOpcao, mensagemDeEscolha } from '../regras_campos';
 import type { CampoBase } from './campos_texto';
 import { ListaEscolha } from './lista_escolha';
 import { LIMITE_LISTA_CURTA } from './lista_virtual';
@@ -32,17 +32,6 @@ export const OPCOES_SIM_NAO: readonly OpcaoEscolha[] = [
 /** Each text as an option carrying itself. */
 export const opcoesDeTextos = (textos: readonly string[]): OpcaoEscolha[] =>
   textos.map((t) => ({ valor: t, texto: t }));
-
-/** The message of a yes/no or choice field: required and without a value. */
-export function mensagemDeEscolha(obrigatorio: boolean, valor: unknown): string | null {
-  return obrigatorio && (valor === null || valor === undefined) ? MSG_OBRIGATORIO : null;
-}
-
-/** The options ticked after a tick (appended at the end) or an untick (removed). */
-export function alternarOpcao(lista: readonly string[], opcao: string, marcada: boolean): string[] {
-  const sem = lista.filter((o) => o !== opcao);
-  return marcada ? [...sem, opcao] : sem;
-}
 
 /**
  * A yes/no or choice field: the label, then a selection; required without a value gives

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { plataforma } from '../../platform/platform';
 import { AppTextFormField, type Capitalizacao, type TipoTeclado } from '../app_text_form_field';
 import type { ControladorTexto } from '../controlador_texto';
-import { MSG_OBRIGATORIO } from '../regras_campos';
+import { mensagemDePosicao } from '../regras_campos';
 import { dataDoDialogo, diaIso } from './datas';
 import './form.css';
 
@@ -112,11 +112,6 @@ export function CampoData(props: CampoBase & { controlador: ControladorTexto }) 
       />
     </div>
   );
-}
-
-/** The message of a position field: required and empty gives "Obrigatório". */
-export function mensagemDePosicao(obrigatorio: boolean, texto: string): string | null {
-  return obrigatorio && texto === '' ? MSG_OBRIGATORIO : null;
 }
 
 /** The position: a text field that is not typed into, and the button that captures it. */

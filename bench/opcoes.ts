@@ -10,15 +10,15 @@
 // Targets: open ≤ 300 ms and a tick ≤ 50 ms at 5,000 options.
 // Run after `npx vite build`: node --import tsx bench/opcoes.ts [build folder, default dist]
 // RODADAS sets the number of runs (default 5).
-import { chromium, devices, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
+import { abrirChromium, CELULAR } from './comum';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const N = 5000;
 const N_ANCORA = Number(process.env.N_ANCORA ?? 250);
 
@@ -45,18 +45,8 @@ const dados = mkdtempSync(join(tmpdir(), 'orvalen-bench-opcoes-'));
 const app = await createServer({ dataDir: join(dados, 'servidor'), staticDir: DIST });
 const url = (await app.listen({ host: '127.0.0.1', port: 0 })) + '/';
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
-const ctx = await browser.newContext({
-  ...devices['Pixel 7'],
-  viewport: { width: 393, height: 851 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'pt-BR',
-  timezoneId: 'America/Sao_Paulo',
-});
+const browser = await abrirChromium();
+const ctx = await browser.newContext(CELULAR);
 const page = await ctx.newPage();
 await page.route('**/api/templates', async (rota) => {
   const r = await rota.fetch();

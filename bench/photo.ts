@@ -6,19 +6,17 @@
 // its anchor measured in the same run: sharp on the same photos (decode, resize to 1280 with
 // a linear kernel, JPEG 70). Then what the page's main thread went through during a batch.
 // Run: node --import tsx bench/photo.ts [runs]
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { createServer } from '../server/app';
 import { ligarNucleo } from '../src/services/nucleo';
 import { createNodePlatform } from '../src/platform/node';
 import { ScriptedPhotoPicker } from '../src/platform/node/photo_picker_scripted';
 import { ImageHelper } from '../src/services/image_helper';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
 import type { StampOptions } from '../src/services/photo_stamp_service';
+import { abrirChromium, servirPaginaDeBench } from './comum';
 
 const RODADAS = Number(process.argv[2] ?? 5);
 /** What a form screen passes when stamping: its address and the GPS position. */
@@ -39,7 +37,6 @@ const FOTOS: readonly (readonly [number, number, number])[] = [
 /** What each figure is held to, as a multiple of its anchor. */
 const ALVO_CODIFICAR = 1.5;
 const ALVO_CARIMBAR = 1.5;
-const raiz = resolve(import.meta.dirname, '..');
 
 function mediana(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
@@ -146,29 +143,17 @@ async function main() {
     const tSharp2 = await ancora();
 
     // The web path: a page built by the app's own build, served like the app.
-    const dist = join(tmp, 'dist');
-    await build({
-      root: raiz,
-      configFile: join(raiz, 'vite.config.ts'),
-      logLevel: 'error',
-      build: {
-        outDir: dist,
-        emptyOutDir: true,
-        rollupOptions: { input: { bench: join(raiz, 'bench/photo_page.html') } },
-      },
+    let urls: string[] = [];
+    const pagina = await servirPaginaDeBench(tmp, 'photo_page', (dist) => {
+      urls = fotos.map((f, k) => {
+        writeFileSync(join(dist, `foto_${k}.jpg`), f);
+        return `/foto_${k}.jpg`;
+      });
     });
-    const urls = fotos.map((f, i) => {
-      writeFileSync(join(dist, `foto_${i}.jpg`), f);
-      return `/foto_${i}.jpg`;
-    });
-    const app = await createServer({ dataDir: join(tmp, 'server'), staticDir: dist });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app.server.address();
-    const porta = typeof addr === 'object' && addr ? addr.port : 0;
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    const browser = await abrirChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${porta}/bench/photo_page.html`);
+      await page.goto(pagina.url);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'pronto');
       const web = await page.evaluate(([u, n]) => window.__bench.codificar(u, n), [
         urls,
@@ -226,7 +211,7 @@ async function main() {
       );
     } finally {
       await browser.close();
-      await app.close();
+      await pagina.fechar();
     }
   } finally {
     rmSync(tmp, { recursive: true, force: true });

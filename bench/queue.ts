@@ -15,17 +15,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { createServer } from '../server/app';
+import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
 import { resetarTudo } from '../src/core/resets';
 import { createNodePlatform } from '../src/platform/node';
 import { codificarBase64 } from '../src/services/formulario_media_store';
 import { ligarNucleo } from '../src/services/nucleo';
+import { abrirChromium, CHROMIUM, servirPaginaDeBench } from './comum';
 
 const FORMULARIOS = 100;
-const raiz = resolve(import.meta.dirname, '..');
 const FOTOS = 18;
 const BYTES_FOTO = 400_000;
 
@@ -191,7 +189,7 @@ async function salvamento(tmp: string) {
 async function salvamentoNoNavegador(tmp: string, origem: string) {
   // A profile on disk, as the phone's WebView has.
   const contexto = await chromium.launchPersistentContext(join(tmp, 'perfil-salvar'), {
-    executablePath: '/usr/bin/chromium',
+    executablePath: CHROMIUM,
   });
   try {
     const page = await contexto.newPage();
@@ -343,27 +341,13 @@ async function listagem(tmp: string) {
 
 /** The bench page built and served by the reference server; gives its origin. */
 async function servirPagina(tmp: string) {
-  const dist = join(tmp, 'dist');
-  await build({
-    root: raiz,
-    configFile: join(raiz, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir: dist,
-      emptyOutDir: true,
-      rollupOptions: { input: { bench: join(raiz, 'bench/queue_page.html') } },
-    },
-  });
-  const app = await createServer({ dataDir: join(tmp, 'servidor'), staticDir: dist });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const porta = typeof addr === 'object' && addr ? addr.port : 0;
-  return { origem: `http://127.0.0.1:${porta}`, fechar: () => app.close() };
+  const p = await servirPaginaDeBench(tmp, 'queue_page');
+  return { origem: new URL(p.url).origin, fechar: p.fechar };
 }
 
 /** The same list and counts on the web platform: SQLite in its worker, in Chromium. */
 async function navegador(origem: string) {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await abrirChromium();
   try {
     const page = await browser.newPage();
     await page.goto(`${origem}/bench/queue_page.html`);

@@ -8,17 +8,17 @@
 // the login card shows, gzip-compressed (the SQLite WebAssembly file counted apart).
 // Run after `npx vite build`: node --import tsx bench/startup.ts [build folder, default dist]
 // RODADAS sets the number of runs (default 5).
-import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from '../server/app';
+import { CELULAR, CHROMIUM } from './comum';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
 const CPU = 4;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** What each measure waits for: painted, visible, not faded out by a page transition. */
 const ALVOS = {
@@ -27,15 +27,6 @@ const ALVOS = {
   home: '.home-page ion-title',
 } as const;
 type Alvo = keyof typeof ALVOS;
-
-const CELULAR = {
-  ...devices['Pixel 7'],
-  viewport: { width: 393, height: 851 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'pt-BR',
-  timezoneId: 'America/Sao_Paulo',
-};
 
 /**
  * Runs in the page before its own scripts: at every animation frame, notes the time (ms since

@@ -1,4 +1,4 @@
-import type { PermissionState } from '@capacitor/core';
+import { registerPlugin, type PermissionState } from '@capacitor/core';
 import {
   Geolocation,
   type PermissionStatus,
@@ -20,6 +20,22 @@ const SEM_POSICAO_A_TEMPO = 'OS-PLUG-GLOC-0010';
 const LAST_KNOWN_TIMEOUT_MS = 2000;
 /** A cached fix of any age will do for the last known position. */
 const LAST_KNOWN_MAX_AGE_MS = 365 * 24 * 3600 * 1000;
+/**
+ * The watch's wait for a fix. The plugin's default (10 s) ends the stream with an error long
+ * before a cold GPS start has a fix; the location service stops the stream itself after 60 s,
+ * so this only has to outlast that.
+ */
+export const WATCH_TIMEOUT_MS = 90_000;
+
+/** The app's own native plugin (MainActivity registers it) that opens its settings page. */
+export const APP_SETTINGS_PLUGIN = 'OrvalenAppSettings';
+
+interface AppSettingsPlugin {
+  openAppSettings(): Promise<{ opened?: boolean }>;
+}
+
+// Capacitor registers a plugin name once per page.
+let ajustes: AppSettingsPlugin | null = null;
 
 function codigo(e: unknown): string | undefined {
   if (typeof e === 'object' && e !== null && 'code' in e) {
@@ -103,6 +119,7 @@ export class CapacitorLocationProvider implements LocationProvider {
     const opcoes: PositionOptions = {
       enableHighAccuracy: settings.accuracy === 'best',
       maximumAge: 0,
+      timeout: WATCH_TIMEOUT_MS,
       interval: settings.intervalMs,
       minimumUpdateInterval: settings.intervalMs,
       // The fused provider; the plugin cannot be made to force the old LocationManager and
@@ -138,6 +155,16 @@ export class CapacitorLocationProvider implements LocationProvider {
     } catch (e) {
       if (codigo(e) === SEM_POSICAO_A_TEMPO) return null;
       throw e;
+    }
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    ajustes ??= registerPlugin<AppSettingsPlugin>(APP_SETTINGS_PLUGIN);
+    try {
+      return (await ajustes.openAppSettings())?.opened === true;
+    } catch {
+      // An app built without the plugin, or a system without the settings page.
+      return false;
     }
   }
 }

@@ -19,6 +19,9 @@ interface PhotoStampPlugin {
   }): Promise<{ photo?: string | null }>;
 }
 
+// Capacitor registers a plugin name once per page.
+let plugin: PhotoStampPlugin | null = null;
+
 const BLOCO = 0x8000;
 
 function paraBase64(bytes: Uint8Array): string {
@@ -38,16 +41,14 @@ function deBase64(texto: string): Uint8Array {
 
 /** The phone's native stamping routine, when the app was built with one. */
 export class CapacitorPhotoStampChannel implements PhotoStampChannel {
-  private plugin: PhotoStampPlugin | null = null;
-
   isAvailable(): boolean {
     return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(PHOTO_STAMP_CHANNEL);
   }
 
   async stamp(request: NativeStampRequest): Promise<Uint8Array | null> {
     if (!this.isAvailable()) return null;
-    this.plugin ??= registerPlugin<PhotoStampPlugin>(PHOTO_STAMP_CHANNEL);
-    const r = await this.plugin.stamp({
+    plugin ??= registerPlugin<PhotoStampPlugin>(PHOTO_STAMP_CHANNEL);
+    const r = await plugin.stamp({
       photo: paraBase64(request.photo),
       logo: paraBase64(request.logo),
       lines: [...request.lines],

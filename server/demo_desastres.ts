@@ -37,6 +37,13 @@ export const DESASTRES_DEMO: DesastreDemo[] = [
   },
 ];
 
+/** Where the family was when its registration was collected. */
+export interface CoordenadasDemo {
+  latitude: number;
+  longitude: number;
+  precisao: number | null;
+}
+
 export interface FamiliaDemo {
   id: number;
   desastreId: number;
@@ -45,9 +52,22 @@ export interface FamiliaDemo {
   telefoneResponsavel: string | null;
   enderecoResponsavel: string;
   itens: Record<string, number>;
+  /** The housing code the server keeps ("DESABRIGADO", ...); null when only the flag is known. */
+  condicaoMoradia?: string | null;
+  moradiaAlternativa?: boolean | null;
+  coordenadas?: CoordenadasDemo | null;
+  /** "LIBERADA" when absent. */
+  statusEntrega?: 'LIBERADA' | 'ENTREGUE' | 'CANCELADA';
+  dataEntrega?: string | null;
+  /** Username of the demo agent who delivered. */
+  entreguePor?: string | null;
 }
 
-/** Families released for delivery, two per demo disaster. */
+/**
+ * Families released for delivery. Together they cover the three housing conditions (by code, by
+ * the alternative-housing flag alone, and neither), the statuses released, delivered (with the
+ * agent who delivered) and cancelled, with and without CPF, phone and collection coordinates.
+ */
 export const FAMILIAS_DEMO: FamiliaDemo[] = [
   {
     id: 5001,
@@ -57,6 +77,9 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: '(47) 99123-4567',
     enderecoResponsavel: 'Rua das Palmeiras, 120 - Ponta Aguda, Blumenau - SC',
     itens: { quantidadeAguaPotavel5L: 4, quantidadeCestaBasicaAlimentos: 2 },
+    condicaoMoradia: 'DESABRIGADO',
+    moradiaAlternativa: true,
+    coordenadas: { latitude: -26.9166, longitude: -49.0661, precisao: 8.5 },
   },
   {
     id: 5002,
@@ -66,6 +89,7 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: null,
     enderecoResponsavel: 'Av. Beira Rio, 45 - Centro, Blumenau - SC',
     itens: { quantidadeKitHigienePessoal: 3, quantidadeColchaoSolteiro: 2 },
+    moradiaAlternativa: false,
   },
   {
     id: 5003,
@@ -75,6 +99,8 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: '(47) 98888-1234',
     enderecoResponsavel: 'Rua XV de Novembro, 900 - Centro, Gaspar - SC',
     itens: { quantidadeTelhaFibrocimento4mm: 10, quantidadeCumeeiraTelhaFibrocimento4mm: 2 },
+    condicaoMoradia: 'DESALOJADO',
+    coordenadas: { latitude: -26.9313, longitude: -48.9587, precisao: null },
   },
   {
     id: 5004,
@@ -84,6 +110,7 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: '(47) 3333-2222',
     enderecoResponsavel: 'Estrada Geral do Belchior, s/n - Gaspar - SC',
     itens: { quantidadeKitLimpezaDomestica: 1 },
+    moradiaAlternativa: true,
   },
   {
     id: 5005,
@@ -93,6 +120,7 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: null,
     enderecoResponsavel: 'Rua Fúlvio Aducci, 300 - Estreito, Florianópolis - SC',
     itens: { quantidadeCestaBasicaAlimentos: 1, quantidadeKitAcomodacaoCasal: 1 },
+    condicaoMoradia: 'NAO_INFORMADO',
   },
   {
     id: 5006,
@@ -102,6 +130,88 @@ export const FAMILIAS_DEMO: FamiliaDemo[] = [
     telefoneResponsavel: null,
     enderecoResponsavel: 'Rua Santos Saraiva, 50 - Estreito, Florianópolis - SC',
     itens: { quantidadeAguaPotavel5L: 2 },
+  },
+  {
+    id: 5007,
+    desastreId: 101,
+    nomeResponsavel: 'JOÃO DA SILVA',
+    cpfResponsavel: '123.456.789-09',
+    telefoneResponsavel: '(47) 99876-5432',
+    enderecoResponsavel: 'Rua Itajaí, 77 - Vorstadt, Blumenau - SC',
+    itens: {
+      quantidadeAguaPotavel5L: 4,
+      quantidadeCestaBasicaAlimentos: 2,
+      quantidadeKitHigienePessoal: 4,
+      quantidadeColchaoCasal: 1,
+      quantidadeTelhaFibrocimento6mm: 12,
+      quantidadeCumeeiraTelhaFibrocimento6mm: 2,
+    },
+    coordenadas: { latitude: -26.9021, longitude: -49.0803, precisao: 12 },
+  },
+  {
+    id: 5008,
+    desastreId: 101,
+    nomeResponsavel: 'Francisca Oliveira Santos',
+    cpfResponsavel: '390.533.447-05',
+    telefoneResponsavel: null,
+    enderecoResponsavel: 'Rua Bahia, 1500 - Salto, Blumenau - SC',
+    itens: { quantidadeKitLimpezaDomestica: 1, quantidadeKitAcomodacaoSolteiro: 3 },
+    condicaoMoradia: 'DESALOJADO',
+    moradiaAlternativa: false,
+    statusEntrega: 'ENTREGUE',
+    dataEntrega: '2024-05-06T10:15:00.000-03:00',
+    entreguePor: 'agente',
+  },
+  {
+    id: 5009,
+    desastreId: 101,
+    nomeResponsavel: 'Antônio Márcio Costa',
+    cpfResponsavel: null,
+    telefoneResponsavel: '(47) 3322-1100',
+    enderecoResponsavel: 'Rua São Paulo, 3000 - Itoupava Seca, Blumenau - SC',
+    itens: { quantidadeCestaBasicaAlimentos: 1 },
+    moradiaAlternativa: true,
+    statusEntrega: 'CANCELADA',
+  },
+  {
+    id: 5010,
+    desastreId: 101,
+    nomeResponsavel: 'Sebastião Ramos',
+    cpfResponsavel: '862.141.450-04',
+    telefoneResponsavel: null,
+    enderecoResponsavel: 'Rua Amazonas, 210 - Garcia, Blumenau - SC',
+    itens: { quantidadeAguaPotavel5L: 2, quantidadeColchaoSolteiro: 1 },
+    condicaoMoradia: 'NAO_INFORMADO',
+    statusEntrega: 'ENTREGUE',
+    dataEntrega: '2024-05-07T16:40:12.345',
+    entreguePor: 'agente2',
+  },
+  {
+    id: 5011,
+    desastreId: 102,
+    nomeResponsavel: 'Cláudia Regina Moura',
+    cpfResponsavel: '748.159.620-30',
+    telefoneResponsavel: '(47) 99111-2233',
+    enderecoResponsavel: 'Rua Frei Solano, 18 - Centro, Gaspar - SC',
+    itens: { quantidadeTelhaFibrocimento4mm: 20, quantidadeCumeeiraTelhaFibrocimento4mm: 4 },
+    condicaoMoradia: 'DESABRIGADO',
+    coordenadas: { latitude: -26.9288, longitude: -48.9511, precisao: 5 },
+    statusEntrega: 'ENTREGUE',
+    dataEntrega: '2024-04-22T09:00:00.000Z',
+    entreguePor: 'agente',
+  },
+  {
+    id: 5012,
+    desastreId: 103,
+    nomeResponsavel: 'Marcos Vinícius Prado',
+    cpfResponsavel: null,
+    telefoneResponsavel: null,
+    enderecoResponsavel: 'Rua Max Schramm, 1200 - Estreito, Florianópolis - SC',
+    itens: { quantidadeKitHigienePessoal: 2 },
+    moradiaAlternativa: false,
+    statusEntrega: 'ENTREGUE',
+    dataEntrega: '2024-03-10T14:05:00.000',
+    entreguePor: 'legado',
   },
 ];
 
@@ -113,7 +223,11 @@ export function carregarDesastresDemo(db: Database.Database): void {
   );
   const familia = db.prepare(
     `INSERT OR IGNORE INTO familias_iah (id, desastre_id, nome_responsavel, cpf_responsavel,
-      telefone_responsavel, endereco_responsavel, itens_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      telefone_responsavel, endereco_responsavel, itens_json, status_entrega, data_entrega,
+      moradia_alternativa, condicao_moradia, latitude_coleta, longitude_coleta,
+      precisao_gps_coleta, entregue_por)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+        (SELECT id FROM usuarios WHERE username = ?))`,
   );
   db.transaction(() => {
     for (const d of DESASTRES_DEMO) {
@@ -127,6 +241,7 @@ export function carregarDesastresDemo(db: Database.Database): void {
       );
     }
     for (const f of FAMILIAS_DEMO) {
+      const alt = f.moradiaAlternativa;
       familia.run(
         f.id,
         f.desastreId,
@@ -135,6 +250,14 @@ export function carregarDesastresDemo(db: Database.Database): void {
         f.telefoneResponsavel,
         f.enderecoResponsavel,
         JSON.stringify(f.itens),
+        f.statusEntrega ?? 'LIBERADA',
+        f.dataEntrega ?? null,
+        alt === true ? 1 : alt === false ? 0 : null,
+        f.condicaoMoradia ?? null,
+        f.coordenadas?.latitude ?? null,
+        f.coordenadas?.longitude ?? null,
+        f.coordenadas?.precisao ?? null,
+        f.entreguePor ?? null,
       );
     }
   })();

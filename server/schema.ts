@@ -46,7 +46,14 @@ export function criarSchema(db: Database.Database): void {
       endereco_responsavel TEXT NOT NULL,
       itens_json TEXT NOT NULL DEFAULT '{}',
       status_entrega TEXT NOT NULL DEFAULT 'LIBERADA',
-      data_entrega TEXT
+      data_entrega TEXT,
+      moradia_alternativa INTEGER,
+      condicao_moradia TEXT,
+      latitude_coleta REAL,
+      longitude_coleta REAL,
+      precisao_gps_coleta REAL,
+      -- The agent who delivered, when known.
+      entregue_por INTEGER REFERENCES usuarios(id)
     );
     -- Forms received by the upload endpoints; a key is taken at most once.
     CREATE TABLE IF NOT EXISTS uploads (
@@ -71,6 +78,20 @@ export function criarSchema(db: Database.Database): void {
       caminho TEXT NOT NULL
     );
   `);
+  // Data folders of older builds: the family columns of the delivery lists.
+  const deFamilias = db.prepare('PRAGMA table_info(familias_iah)').all() as { name: string }[];
+  for (const [nome, tipo] of [
+    ['moradia_alternativa', 'INTEGER'],
+    ['condicao_moradia', 'TEXT'],
+    ['latitude_coleta', 'REAL'],
+    ['longitude_coleta', 'REAL'],
+    ['precisao_gps_coleta', 'REAL'],
+    ['entregue_por', 'INTEGER'],
+  ] as const) {
+    if (!deFamilias.some((c) => c.name === nome)) {
+      db.exec(`ALTER TABLE familias_iah ADD COLUMN ${nome} ${tipo}`);
+    }
+  }
   const colunas = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
   if (!colunas.some((c) => c.name === 'pasta')) {
     db.exec('ALTER TABLE uploads ADD COLUMN pasta TEXT');

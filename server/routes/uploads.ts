@@ -233,8 +233,8 @@ function efeitos(
     const r = db
       .prepare(
         `INSERT INTO familias_iah (desastre_id, nome_responsavel, cpf_responsavel,
-          telefone_responsavel, endereco_responsavel, status_entrega, data_entrega)
-          VALUES (?, ?, ?, ?, ?, 'ENTREGUE', ?)`,
+          telefone_responsavel, endereco_responsavel, status_entrega, data_entrega, entregue_por)
+          VALUES (?, ?, ?, ?, ?, 'ENTREGUE', ?, (SELECT usuario_id FROM uploads WHERE id = ?))`,
       )
       .run(
         inteiro(pedido.desastreId),
@@ -243,6 +243,7 @@ function efeitos(
         typeof pedido.telefoneResponsavel === 'string' ? pedido.telefoneResponsavel : null,
         typeof pedido.enderecoResponsavel === 'string' ? pedido.enderecoResponsavel : '',
         agora,
+        uploadId,
       );
     return {
       status: 200,
@@ -250,9 +251,11 @@ function efeitos(
     };
   }
   if (tipo === 'recibo_iah') {
+    // The agent who sent the receipt is the one who delivered: the delivery lists show them.
     db.prepare(
-      "UPDATE familias_iah SET status_entrega = 'ENTREGUE', data_entrega = ? WHERE id = ?",
-    ).run(agora, inteiro(pedido.familiaAtingidaId));
+      `UPDATE familias_iah SET status_entrega = 'ENTREGUE', data_entrega = ?,
+        entregue_por = (SELECT usuario_id FROM uploads WHERE id = ?) WHERE id = ?`,
+    ).run(agora, uploadId, inteiro(pedido.familiaAtingidaId));
     return { status: 201, body: { id: uploadId, reciboId: uploadId, statusEntrega: 'ENTREGUE' } };
   }
   return { status: 201, body: { id: uploadId, message: 'Formulário recebido' } };

@@ -16,6 +16,13 @@ import { ImportacaoLegado } from './importacao_legado';
 import { portasDoBanco, type PayloadFormulario } from './ports';
 import { TemplatesStore, type ResultadoTemplates, type TemplateLinha } from './templates_store';
 import {
+  EntregasStore,
+  type DesastreAbertoLinha,
+  type EntregaIahLinha,
+  type FamiliaGravada,
+  type SessaoEntrega,
+} from './entregas_store';
+import {
   CREATE_AUTH,
   CREATE_DESASTRES_ABERTOS,
   CREATE_ENTREGAS_IAH,
@@ -355,7 +362,10 @@ export class AppDatabase {
 
   async obterLogs(): Promise<LogRow[]> {
     const db = await this.database;
-    const rows = await db.query(`SELECT * FROM logs ORDER BY data_hora DESC LIMIT ${LIMITE_LOGS}`);
+    // Entries of the same millisecond keep their writing order, newest first.
+    const rows = await db.query(
+      `SELECT * FROM logs ORDER BY data_hora DESC, id DESC LIMIT ${LIMITE_LOGS}`,
+    );
     return rows as unknown as LogRow[];
   }
 
@@ -474,6 +484,51 @@ export class AppDatabase {
 
   obterTemplates(): Promise<TemplateLinha[]> {
     return this._templates.obterTemplates();
+  }
+
+  // ---- IAH deliveries (open disasters and released families; entregas_store.ts) ----
+
+  private _entregasStore: EntregasStore | null = null;
+
+  private get _entregas(): EntregasStore {
+    return (this._entregasStore ??= new EntregasStore(
+      () => this.database,
+      () => this._obterFamiliasComReciboPendente(),
+      () => plataforma().clock.now(),
+    ));
+  }
+
+  /** Replaces the whole open-disaster cache. */
+  salvarDesastresAbertos(lista: readonly unknown[]): Promise<void> {
+    return this._entregas.salvarDesastresAbertos(lista);
+  }
+
+  /** All cached disasters, newest id first. */
+  obterDesastresAbertos(): Promise<DesastreAbertoLinha[]> {
+    return this._entregas.obterDesastresAbertos();
+  }
+
+  /**
+   * Replaces the whole family cache, merged with the deliveries made on the phone; answers the
+   * families as stored, in the order of `obterEntregasIah`.
+   */
+  salvarEntregasIah(lista: readonly unknown[]): Promise<FamiliaGravada[]> {
+    return this._entregas.salvarEntregasIah(lista);
+  }
+
+  /** All cached families, by disaster id, then family id. */
+  obterEntregasIah(): Promise<EntregaIahLinha[]> {
+    return this._entregas.obterEntregasIah();
+  }
+
+  /** The cached families of one disaster, by family id. */
+  obterEntregasIahPorDesastre(desastreId: number): Promise<EntregaIahLinha[]> {
+    return this._entregas.obterEntregasIahPorDesastre(desastreId);
+  }
+
+  /** Marks one cached family delivered now, by the session's agent when a session is given. */
+  marcarEntregaComoEntregue(familiaId: number, sessao?: SessaoEntrega | null): Promise<void> {
+    return this._entregas.marcarEntregaComoEntregue(familiaId, sessao);
   }
 }
 

@@ -123,14 +123,12 @@ test('um formulário guardado com o servidor fora do ar é enviado sozinho quand
   expect(await recebidasDentre(page, chaves)).toEqual([...chaves]);
 });
 
-test('três toques rápidos no cartão não quebram a tela enquanto não há visualizador de log', async ({
-  page,
-}) => {
+test('três toques rápidos no cartão abrem os logs do sistema', async ({ page }) => {
   await entrar(page);
   const cartao = home(page).getByTestId('boas-vindas');
   await cartao.click();
   await cartao.click();
   await cartao.click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(home(page).getByText('Menu Principal')).toBeVisible();
+  await expect(page).toHaveURL(/\/logs$/);
+  await expect(page.locator('.logs-page').getByText('Logs do Sistema')).toBeVisible();
 });

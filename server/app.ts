@@ -1,16 +1,20 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { carregarDadosDemo } from './demo_data';
 import { instalarInjetorDeFalhas } from './dev/faults';
+import { rotasDeEntregasEmMassa } from './dev/entregas_iah';
 import { rotasDeRecebidos } from './dev/recebidos';
+import { rotasDePushDev } from './dev/push';
 import { rotasDeDesenvolvimento } from './dev/routes';
 import { rotasDeAutenticacao } from './routes/auth';
 import { rotasDeConfiguracao, rotasDeDownload } from './routes/config';
 import { rotasDeDeviceTokens } from './routes/device_tokens';
+import { rotasDeEntregasIah } from './routes/entregas_iah';
 import { rotasDeTemplates } from './routes/templates';
 import { FalhasDeGravacao, limparEnviosIncompletos, rotasDeUploads } from './routes/uploads';
 import { instalarTratamentoDeErros } from './erros';
@@ -29,7 +33,15 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** The whole request (headers and body) must arrive within this; default 10 min. */
   requestTimeoutMs?: number;
+  /**
+   * Page origins allowed to call the API from another origin (CORS); default the Android app's
+   * own, https://localhost. An empty list answers no cross-origin request.
+   */
+  corsOrigins?: readonly string[];
 }
+
+/** The Android app's page origin: Capacitor serves the web build from https://localhost. */
+export const ORIGEM_DO_APP = 'https://localhost';
 
 /** Bodies other than the uploads' multipart ones (login, device tokens, dev JSON). */
 export const LIMITE_CORPO_JSON = 64 * 1024;
@@ -85,6 +97,18 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   instalarCabecalhosDeSeguranca(app, opts.staticDir);
   instalarTratamentoDeErros(app);
   if (opts.devEndpoints) instalarInjetorDeFalhas(app);
+  // Every API request of the phone app is cross-origin and preflighted (bearer token,
+  // Idempotency-Key, JSON); only the configured page origins get an answer.
+  const origens = [...(opts.corsOrigins ?? [ORIGEM_DO_APP])];
+  if (origens.length > 0) {
+    await app.register(fastifyCors, {
+      origin: origens,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      credentials: false,
+      maxAge: 600,
+    });
+  }
 
   await app.register(
     async (api) => {
@@ -94,8 +118,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       await api.register(rotasDeDeviceTokens);
       await api.register(rotasDeTemplates);
       await api.register(rotasDeUploads);
+      await api.register(rotasDeEntregasIah);
       if (opts.devEndpoints) await api.register(rotasDeDesenvolvimento, { prefix: '/dev' });
       if (opts.devEndpoints) await api.register(rotasDeRecebidos, { prefix: '/dev' });
+      if (opts.devEndpoints) await api.register(rotasDePushDev, { prefix: '/dev' });
+      if (opts.devEndpoints) await api.register(rotasDeEntregasEmMassa, { prefix: '/dev' });
     },
     { prefix: '/api' },
   );

@@ -18,6 +18,7 @@ import {
   registrarServiceWorker,
 } from './platform/web';
 import { ligarNucleo } from './services/nucleo';
+import { PushNotificationService } from './services/push_notification_service';
 import { SyncService } from './services/sync_service';
 
 const AVISO_ARMAZENAMENTO =
@@ -34,7 +35,12 @@ void SyncService.instance.startMonitoring();
 
 // 3. The app root.
 createRoot(document.getElementById('root')!).render(
-  <MyApp inicializarPush={async () => undefined} />,
+  <MyApp
+    inicializarPush={async () => {
+      await PushNotificationService.instance.initialize();
+      await PushNotificationService.instance.requestPermissionIfNeeded();
+    }}
+  />,
 );
 
 // An evicted database is lost forms: ask the browser to keep our storage. The warning is shown

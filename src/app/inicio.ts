@@ -1,6 +1,7 @@
 import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha } from '../core/erro';
 import { LogService } from '../services/log_service';
+import { PushNotificationService } from '../services/push_notification_service';
 import { temSessaoValida } from '../services/sessao_service';
 
 export interface EtapasDoInicio {
@@ -35,7 +36,12 @@ export async function _verificarAutenticacao(e: EtapasDoInicio): Promise<void> {
   const aviso = AppDatabase.instance.avisoDeInicio;
   if (aviso) e.avisar?.(aviso);
   if (temSessaoValida(sessao)) {
+    const push = PushNotificationService.instance;
+    await push.syncTokenWithBackend();
+    if (!e.ativo()) return;
     e.substituir('/home');
+    // A family list a push tap asked for before any screen could show it.
+    await push.flushPendingNavigation();
   } else {
     e.substituir('/login');
   }

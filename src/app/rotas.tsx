@@ -33,6 +33,36 @@ const relatorios = telaSobDemanda(() =>
 const relatorioDinamico = telaSobDemanda(() =>
   import('../pages/dynamic_form_page').then((m) => m.DynamicFormPage),
 );
+const reciboIah = telaSobDemanda(() =>
+  import('../pages/recibo_iah_form_page').then((m) => m.ReciboIahFormPage),
+);
+const cadastroFamilia = telaSobDemanda(() =>
+  import('../pages/cadastro_familia_page').then((m) => m.CadastroFamiliaPage),
+);
+const familiaForm = telaSobDemanda(() =>
+  import('../pages/familia_form_page').then((m) => m.FamiliaFormPage),
+);
+const menuFormularios = telaSobDemanda(() =>
+  import('../pages/menu_formulario_page').then((m) => m.MenuFormularioPage),
+);
+const registroEntrega = telaSobDemanda(() =>
+  import('../pages/registro_entrega_desastres_page').then((m) => m.RegistroEntregaDesastresPage),
+);
+const registroEntregaForm = telaSobDemanda(() =>
+  import('../pages/registro_entrega_page').then((m) => m.RegistroEntregaPage),
+);
+const entregasDesastre = telaSobDemanda(() =>
+  import('../pages/entregas_desastre_page').then((m) => m.EntregasDesastrePage),
+);
+
+const pendentes = telaSobDemanda(() =>
+  import('../pages/pendentes_page').then((m) => m.PendentesPage),
+);
+const enviados = telaSobDemanda(() =>
+  import('../pages/enviados_page').then((m) => m.EnviadosPage),
+);
+
+const logs = telaSobDemanda(() => import('../pages/logs_page').then((m) => m.LogsPage));
 
 /**
  * The named routes of the app. Ionic keeps a closed page mounted and shows the same instance
@@ -44,10 +74,30 @@ export const ROTAS: Record<string, () => ReactElement> = {
   '/home': () => <HomePage />,
   '/relatorios_dinamicos': relatorios.elemento,
   '/relatorio_dinamico': relatorioDinamico.elemento,
+  '/recibo_iah_form': reciboIah.elemento,
+  '/cadastro_familia': cadastroFamilia.elemento,
+  '/familia_form': familiaForm.elemento,
+  '/menu_formularios': menuFormularios.elemento,
+  '/registro_entrega': registroEntrega.elemento,
+  '/registro_entrega_form': registroEntregaForm.elemento,
+  '/entregas_desastre': entregasDesastre.elemento,
+  '/logs': logs.elemento,
+  '/pendentes': pendentes.elemento,
+  '/enviados': enviados.elemento,
 };
 
 /** Loads the code of the screens that load on demand, without running them. */
 export function preCarregarTelas(): void {
+  pendentes.preCarregar();
+  enviados.preCarregar();
   relatorios.preCarregar();
   relatorioDinamico.preCarregar();
+  reciboIah.preCarregar();
+  cadastroFamilia.preCarregar();
+  familiaForm.preCarregar();
+  menuFormularios.preCarregar();
+  registroEntrega.preCarregar();
+  registroEntregaForm.preCarregar();
+  entregasDesastre.preCarregar();
+  logs.preCarregar();
 }

@@ -53,6 +53,7 @@ export function LoginPage() {
       if (r.tipo === 'sucesso') {
         mensagens.mostrar(r.mensagem, { cor: 'success', duracaoMs: r.duracaoMs });
         PushNotificationService.navigatorKey.current?.substituir('/home');
+        await PushNotificationService.instance.flushPendingNavigation();
       } else {
         mensagens.mostrar(r.mensagem, { cor: 'danger', duracaoMs: r.duracaoMs });
       }

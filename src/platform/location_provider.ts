@@ -65,4 +65,10 @@ export interface LocationProvider {
    * user for permission: without it the answer is null.
    */
   lastKnownPosition(): Promise<GeoPosition | null>;
+  /**
+   * Opens the app's page in the system settings, where a permission denied for ever can be
+   * given again; true when that page opened. A browser has no such page (false): the site's
+   * permissions live in the browser's own settings.
+   */
+  openAppSettings(): Promise<boolean>;
 }

@@ -7,10 +7,13 @@ import type { FileStore } from './file_store';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
 import type { LegacyAppFiles } from './legacy_app_files';
+import type { LocalNotifications } from './local_notifications';
 import type { LocationProvider } from './location_provider';
 import type { PhotoPicker } from './photo_picker';
 import type { PhotoStampChannel } from './photo_stamp_channel';
+import type { PushMessaging } from './push_messaging';
 import type { SecretBox } from './secret_box';
+import type { ShareSheet } from './share_sheet';
 import type { SqlDbFactory } from './sql_db';
 import type { UrlLauncher } from './url_launcher';
 
@@ -26,11 +29,17 @@ export interface Platform {
   secretBox: SecretBox;
   http: HttpTransport;
   urlLauncher: UrlLauncher;
+  /** The system's share sheet for files (the export of pending forms, the log). */
+  share: ShareSheet;
   imageCodec: ImageCodec;
   location: LocationProvider;
   photoPicker: PhotoPicker;
   photoStampChannel: PhotoStampChannel;
   connectivity: Connectivity;
+  /** Push messages for this device (FCM on the phone). */
+  push: PushMessaging;
+  /** Notifications the app shows itself. */
+  notifications: LocalNotifications;
   /** The files an older install of the app left outside this app's storage. */
   legacyApp: LegacyAppFiles;
   /** Prints to the platform's debug output (not the app log). */

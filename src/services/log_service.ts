@@ -3,6 +3,7 @@ import type { LogPort } from '../core/database/ports';
 import { mensagemDoErro } from '../core/erro';
 import { plataforma } from '../platform/platform';
 import { registrarReset } from '../core/resets';
+import { NOME_ARQUIVO_LOGS, TEXTO_COMPARTILHAR_LOGS, textoExportacaoLogs } from './log_export';
 
 export type NivelLog = 'INFO' | 'WARN' | 'ERROR';
 
@@ -40,6 +41,31 @@ export class LogService implements LogPort {
 
   limpar(): Promise<void> {
     return AppDatabase.instance.limparLogs();
+  }
+
+  /**
+   * Writes the log, newest first, to "logs_orvalen.txt" in the temporary directory and offers
+   * it through the share sheet (a download in a browser). An empty log offers nothing; any
+   * failure ends the export silently.
+   */
+  async exportarLogs(): Promise<void> {
+    try {
+      const db = AppDatabase.instance;
+      const logs = await db.obterLogs();
+      if (logs.length === 0) return;
+      const sessao = await db.obterToken().catch(() => null);
+      const segredos = typeof sessao?.token === 'string' ? [sessao.token] : [];
+      const p = plataforma();
+      const texto = textoExportacaoLogs(logs, p.clock.now(), segredos);
+      await p.files.write('temporary', NOME_ARQUIVO_LOGS, texto);
+      const conteudo = await p.files.readBlob('temporary', NOME_ARQUIVO_LOGS);
+      await p.share.compartilharArquivos(
+        [{ nome: NOME_ARQUIVO_LOGS, tipo: 'text/plain;charset=utf-8', conteudo }],
+        { texto: TEXTO_COMPARTILHAR_LOGS },
+      );
+    } catch {
+      // Nothing to tell the agent: no share sheet appears.
+    }
   }
 
   async _salvar(

@@ -2,6 +2,7 @@ import { AppDatabase } from '../core/database/app_database';
 import { erroComPilha } from '../core/erro';
 import { ApiService, RespostaLoginInvalidaError } from './api_service';
 import { LogService } from './log_service';
+import { PushNotificationService } from './push_notification_service';
 import { registrarReset } from '../core/resets';
 
 const TAG = 'UI';
@@ -100,6 +101,8 @@ export class SessaoService {
           regionalNome: resultado.regionalNome,
           habilitaRelatoriosDinamicos: resultado.habilitaRelatoriosDinamicos,
         });
+        // This device's push token under the new session; its failures never undo the login.
+        await PushNotificationService.instance.syncTokenWithBackend();
         return {
           tipo: 'sucesso',
           mensagem: MENSAGEM_LOGIN_SUCESSO,
@@ -121,10 +124,11 @@ export class SessaoService {
 
   /**
    * Ends the session: only the session row goes; forms, media, caches and the
-   * log stay. Needs no network. The push token must be unregistered before,
-   * while the session's token still exists.
+   * log stay. The push token is unregistered first, while the session's token
+   * still exists; that needs the network but never stops the logout.
    */
   async sair(): Promise<void> {
+    await PushNotificationService.instance.unregisterCurrentToken();
     await AppDatabase.instance.limparToken();
   }
 }

@@ -1,4 +1,5 @@
 import { semearRelatorios } from './semear_formularios';
+import { semearLogs } from './semear_logs';
 import type { WebSuiteName } from './suite_names';
 import { webSuites } from './web_suites';
 
@@ -9,6 +10,7 @@ declare global {
       run(name: string): ReturnType<(typeof webSuites)[WebSuiteName]>;
     };
     __semearRelatorios: typeof semearRelatorios;
+    __semearLogs: typeof semearLogs;
   }
 }
 
@@ -21,4 +23,5 @@ window.__contracts = {
   },
 };
 window.__semearRelatorios = semearRelatorios;
+window.__semearLogs = semearLogs;
 document.getElementById('out')!.textContent = 'pronto';

@@ -113,6 +113,13 @@ export const locationProviderContract: ContractSuite<LocationProviderContext> = 
       },
     },
     {
+      name: 'abrir as configurações do app responde sim ou não, sem erro',
+      async run({ provider }) {
+        const r = await dentroDe(provider.openAppSettings(), 3000, 'configurações');
+        equal(typeof r, 'boolean', 'resposta');
+      },
+    },
+    {
       name: 'dá a última posição conhecida',
       async run(ctx) {
         const p = await dentroDe(ctx.provider.lastKnownPosition(), 3000, 'última conhecida');

@@ -8,11 +8,14 @@ import { ScriptedConnectivity } from './connectivity_scripted';
 import { NodeFileStore } from './file_store_node';
 import { NodeHttpTransport } from './http_transport_node';
 import { NodeImageCodec } from './image_codec_node';
+import { ScriptedLocalNotifications } from './local_notifications_scripted';
 import { NodeLegacyAppFiles } from './legacy_app_files_node';
 import { ScriptedLocationProvider } from './location_provider_scripted';
 import { ScriptedPhotoPicker } from './photo_picker_scripted';
 import { ScriptedPhotoStampChannel } from './photo_stamp_channel_scripted';
+import { ScriptedPushMessaging } from './push_messaging_scripted';
 import { NodeSecretBox } from './secret_box_node';
+import { NodeShareSheet } from './share_sheet_node';
 import { NodeSqlDbFactory } from './sql_db_node';
 import { NodeUrlLauncher } from './url_launcher_node';
 
@@ -20,10 +23,13 @@ export interface NodePlatform extends Platform {
   files: NodeFileStore;
   lifecycle: NodeAppLifecycle;
   urlLauncher: NodeUrlLauncher;
+  share: NodeShareSheet;
   location: ScriptedLocationProvider;
   photoPicker: ScriptedPhotoPicker;
   photoStampChannel: ScriptedPhotoStampChannel;
   connectivity: ScriptedConnectivity;
+  push: ScriptedPushMessaging;
+  notifications: ScriptedLocalNotifications;
   legacyApp: NodeLegacyAppFiles;
   baseDir: string;
 }
@@ -57,7 +63,10 @@ export function createNodePlatform(
     photoStampChannel: new ScriptedPhotoStampChannel(),
     connectivity: new ScriptedConnectivity(),
     http: new NodeHttpTransport(),
+    push: new ScriptedPushMessaging(),
+    notifications: new ScriptedLocalNotifications(),
     urlLauncher: new NodeUrlLauncher(),
+    share: new NodeShareSheet(),
     legacyApp: new NodeLegacyAppFiles(join(baseDir, 'legado')),
     console: (t) => console.error(t),
   };

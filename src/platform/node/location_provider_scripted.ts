@@ -21,7 +21,8 @@ export type LocationCall =
   | 'requestPermission'
   | 'watchPositions'
   | 'cancelWatch'
-  | 'lastKnownPosition';
+  | 'lastKnownPosition'
+  | 'openAppSettings';
 
 export interface ScriptedLocationOptions {
   serviceEnabled?: Scripted<boolean>;
@@ -29,6 +30,7 @@ export interface ScriptedLocationOptions {
   requestAnswers?: Scripted<LocationPermission>[];
   lastKnown?: Scripted<GeoPosition | null>;
   deliverOnWatch?: GeoPosition[];
+  settingsOpen?: Scripted<boolean>;
 }
 
 interface Inscricao {
@@ -57,6 +59,8 @@ export class ScriptedLocationProvider implements LocationProvider {
   lastKnown: Scripted<GeoPosition | null>;
   /** Fixes each new stream receives at once (on the next timer turn), as a warm GPS does. */
   deliverOnWatch: GeoPosition[];
+  /** What opening the app's settings answers. */
+  settingsOpen: Scripted<boolean>;
 
   readonly calls: LocationCall[] = [];
   readonly watchSettings: PositionStreamSettings[] = [];
@@ -68,6 +72,7 @@ export class ScriptedLocationProvider implements LocationProvider {
     this.requestAnswers = opts.requestAnswers ?? [];
     this.lastKnown = opts.lastKnown ?? null;
     this.deliverOnWatch = opts.deliverOnWatch ?? [];
+    this.settingsOpen = opts.settingsOpen ?? true;
   }
 
   /** A fix with the values a test cares about; the rest as a phone reports them. */
@@ -150,5 +155,10 @@ export class ScriptedLocationProvider implements LocationProvider {
   lastKnownPosition(): Promise<GeoPosition | null> {
     this.calls.push('lastKnownPosition');
     return responder(this.lastKnown);
+  }
+
+  openAppSettings(): Promise<boolean> {
+    this.calls.push('openAppSettings');
+    return responder(this.settingsOpen);
   }
 }

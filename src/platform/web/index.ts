@@ -5,10 +5,13 @@ import type { Platform } from '../platform';
 import { CapacitorAppInfo } from '../capacitor/app_info_capacitor';
 import { CapacitorAppLifecycle } from '../capacitor/app_lifecycle_capacitor';
 import { CapacitorConnectivity } from '../capacitor/connectivity_capacitor';
+import { CapacitorLocalNotifications } from '../capacitor/local_notifications_capacitor';
 import { CapacitorLegacyAppFiles } from '../capacitor/legacy_app_files_capacitor';
 import { CapacitorLocationProvider } from '../capacitor/location_provider_capacitor';
 import { CapacitorPhotoPicker } from '../capacitor/photo_picker_capacitor';
 import { CapacitorPhotoStampChannel } from '../capacitor/photo_stamp_channel_capacitor';
+import { CapacitorPushMessaging } from '../capacitor/push_messaging_capacitor';
+import { CapacitorShareSheet } from '../capacitor/share_sheet_capacitor';
 import { CapacitorUrlLauncher } from '../capacitor/url_launcher_capacitor';
 import { WebAppAssets } from './app_assets_web';
 import { WebAppInfo } from './app_info_web';
@@ -17,10 +20,13 @@ import { WebConnectivity } from './connectivity_web';
 import { WebFileStore } from './file_store_web';
 import { WebHttpTransport } from './http_transport_web';
 import { WebImageCodec } from './image_codec_web';
+import { WebLocalNotifications } from './local_notifications_web';
 import { WebLocationProvider } from './location_provider_web';
 import { WebPhotoPicker } from './photo_picker_web';
 import { WebPhotoStampChannel } from './photo_stamp_channel_web';
+import { WebPushMessaging } from './push_messaging_web';
 import { WebSecretBox } from './secret_box_web';
+import { WebShareSheet } from './share_sheet_web';
 import { WebSqlDbFactory } from './sql_db_web';
 import { WebUrlLauncher } from './url_launcher_web';
 
@@ -41,7 +47,11 @@ export function createWebPlatform(): Platform {
     photoStampChannel: nativo ? new CapacitorPhotoStampChannel() : new WebPhotoStampChannel(),
     connectivity: nativo ? new CapacitorConnectivity() : new WebConnectivity(),
     http: new WebHttpTransport(),
+    // In a browser: the reference server's development stream and the Web Notifications API.
+    push: nativo ? new CapacitorPushMessaging() : new WebPushMessaging(),
+    notifications: nativo ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
     urlLauncher: nativo ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    share: nativo ? new CapacitorShareSheet() : new WebShareSheet(),
     // A browser never held the older app.
     legacyApp: nativo ? new CapacitorLegacyAppFiles() : semAppAnterior,
     console: (t) => console.warn(t),

@@ -132,6 +132,11 @@ export class WebLocationProvider implements LocationProvider {
     };
   }
 
+  /** No page of the browser's settings can be opened from a site. */
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+
   async lastKnownPosition(): Promise<GeoPosition | null> {
     const geo = this.geo;
     if (!geo) return null;

@@ -259,7 +259,7 @@ export function HomePage() {
           <IonTitle>Orvalen - Formulários</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Sair" title="Sair" onClick={() => void _realizarLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -55,7 +55,8 @@ export const mensagens = new CentralDeMensagens();
 
 const CORES: Record<CorMensagem, string> = {
   success: '#2E7D32',
-  warning: '#EF6C00',
+  // A darker orange than the theme's: white text on it needs 4.5:1 (this one gives 5:1).
+  warning: '#B85000',
   danger: '#C62828',
   medium: '#323232',
 };

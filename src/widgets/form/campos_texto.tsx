@@ -46,8 +46,16 @@ export function DialogoData(props: {
   hoje: string | null;
   aoEscolher: (texto: string) => void;
   aoFechar: () => void;
+  /** The earliest and latest days ("yyyy-MM-dd"). */
+  min?: string;
+  max?: string;
+  /** A line above the calendar, e.g. what date to choose. */
+  ajuda?: string;
+  /** The confirming button's text. */
+  textoConfirmar?: string;
 }) {
-  const { hoje, aoEscolher, aoFechar } = props;
+  const { hoje, aoEscolher, aoFechar, min = '1900-01-01', max = '2100-01-01' } = props;
+  const { ajuda, textoConfirmar = 'OK' } = props;
   const calendario = useRef<HTMLIonDatetimeElement | null>(null);
   return (
     <IonModal className="fd-data-modal" isOpen={hoje !== null} onDidDismiss={aoFechar}>
@@ -56,14 +64,19 @@ export function DialogoData(props: {
           ref={calendario}
           presentation="date"
           locale="pt-BR"
-          min="1900-01-01"
-          max="2100-01-01"
+          min={min}
+          max={max}
           value={hoje}
           onIonChange={(e) => {
             const texto = dataDoDialogo(e.detail.value);
             if (texto) aoEscolher(texto);
           }}
         >
+          {ajuda && (
+            <div slot="title" className="fd-data-ajuda">
+              {ajuda}
+            </div>
+          )}
           {/* Our own buttons: written as they are and as tall as a finger needs. */}
           <div slot="buttons" className="orv-dialogo-botoes">
             <IonButton
@@ -80,7 +93,7 @@ export function DialogoData(props: {
               fill="clear"
               onClick={() => void calendario.current?.confirm(true)}
             >
-              OK
+              {textoConfirmar}
             </IonButton>
           </div>
         </IonDatetime>

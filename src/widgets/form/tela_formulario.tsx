@@ -59,6 +59,10 @@ export interface TelaFormularioProps {
   children?: ReactNode;
   /** Dialogs of the screen, outside the form. */
   dialogos?: ReactNode;
+  /** The title bar's colour (an Ionic colour name); the primary colour by default. */
+  corBarra?: string;
+  /** Buttons at the end of the title bar. */
+  acoes?: ReactNode;
 }
 
 /**
@@ -67,7 +71,7 @@ export interface TelaFormularioProps {
  * dialog open closes the dialog (Ionic's own handling), and so does the browser's back.
  */
 export function TelaFormulario(props: TelaFormularioProps) {
-  const { titulo, voltarPara, form, children, dialogos } = props;
+  const { titulo, voltarPara, form, children, dialogos, corBarra = 'primary', acoes } = props;
   const router = useIonRouter();
   const aberta = useTelaAberta();
   const perguntar = usePerguntaDescartar();
@@ -117,7 +121,7 @@ export function TelaFormulario(props: TelaFormularioProps) {
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color={corBarra}>
           <IonButtons
             slot="start"
             // Taken before the back arrow's own step back, which would skip the question.
@@ -129,6 +133,7 @@ export function TelaFormulario(props: TelaFormularioProps) {
             <IonBackButton defaultHref={voltarPara} text="" />
           </IonButtons>
           <IonTitle>{titulo}</IonTitle>
+          {acoes && <IonButtons slot="end">{acoes}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent>

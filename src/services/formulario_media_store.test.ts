@@ -89,19 +89,24 @@ describe('mídia inline', () => {
     expect(store().hasInlineMedia({ v: [1, 'A'.repeat(5000)] })).toBe(true);
   });
 
-  it('texto livre longo com cara de base64 fica no payload e o erro é registrado', async () => {
-    const texto = 'Casa destruida pela enchente do rio ' + 'com muita lama e entulho '.repeat(200);
-    const salvo = await store().persist(8, { relato: texto });
-    expect(salvo.relato).toBe(texto);
-    expect(existsSync(docs('form_media', '8'))).toBe(false);
-    const [l] = await logs();
-    expect(l).toMatchObject({
-      nivel: 'ERROR',
-      mensagem: 'Falha ao extrair mídia do formulário',
-      tag: 'FormularioMediaStore',
-    });
-    expect(l!.extra).toMatch(/^relato: /);
-  });
+  it.each([
+    // Without its spaces the first is a multiple of 4 characters long and decodes
+    [
+      'que decodifica sem os espaços',
+      'Casa destruida pela enchente do rio ',
+      'com muita lama e entulho ',
+    ],
+    ['que não decodifica', 'Casa destruida pela enchente do rio ', 'com muita lama e entulhos '],
+  ])(
+    'texto livre longo com cara de base64 (%s) fica no payload, como foi digitado',
+    async (_n, inicio, resto) => {
+      const texto = inicio + resto.repeat(200);
+      const salvo = await store().persist(8, { relato: texto });
+      expect(salvo.relato).toBe(texto);
+      expect(existsSync(docs('form_media', '8'))).toBe(false);
+      expect(await logs()).toEqual([]);
+    },
+  );
 
   it('a falha de gravação deixa a mídia no payload; a próxima gravação tenta de novo', async () => {
     const foto = base64DeBytes(6000);

@@ -190,6 +190,10 @@ export class FormularioMediaStore implements MidiaPort {
       return valor;
     }
     if (!this._isInlineMedia(valor)) return valor;
+    // A long answer typed in words matches the base64 alphabet too; as a file it would be sent
+    // as a photo and read back without its spaces. Media text never holds a space or a tab
+    // (line breaks of wrapped base64 are fine).
+    if (/[ \t]/.test(valor.slice(0, 80))) return valor;
     try {
       const assinatura = ehAssinatura(nome);
       const arquivo = nomeDeArquivo(nome) + (assinatura ? '.png' : '.jpg');

@@ -13,6 +13,9 @@ const TAG = 'SyncService';
 
 /** Kept on a form marked as sent by a refusal the server gave in place of keeping it. */
 export const PREFIXO_AVISO_ENVIADO = 'Dado como enviado pela resposta do servidor: ';
+/** The note on a register-and-deliver record the disaster refused (kept, never sent again). */
+export const PREFIXO_RECUSADO = 'Recusado pelo servidor, não será enviado de novo: ';
+const TEXTO_RECUSA = 'Registro com entrega não está habilitado para este desastre.';
 
 /**
  * Why a form's last upload failed: something that can pass by itself (network, a 5xx, a
@@ -134,11 +137,16 @@ export class DesfechosDeEnvio {
     await this.marcarSincronizado(localId, PREFIXO_AVISO_ENVIADO + motivo);
   }
 
-  /** Deletes a form the server refused for good, with its media; never fails. */
-  async descartarFormularioRejeitado(localId: number): Promise<void> {
+  /**
+   * A register-and-deliver record the disaster refused: never sent again, but kept (marked sent
+   * with the server's reason on it) so that the photos and signatures of a family that was
+   * served stay on the device, in the sent list, with the reason the agent was shown. Never
+   * fails.
+   */
+  async descartarFormularioRejeitado(localId: number, motivo: string | null = null): Promise<void> {
     this._classes.delete(localId);
     try {
-      await this._db.deletarFormulario(localId);
+      await this.marcarSincronizado(localId, PREFIXO_RECUSADO + (motivo?.trim() || TEXTO_RECUSA));
     } catch (e) {
       await this._log.error(
         'Falha ao remover registro e entrega rejeitado',

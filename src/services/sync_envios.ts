@@ -374,7 +374,7 @@ export const ENVIO_FAMILIA_ENTREGA: DescricaoEnvio<FormSyncResult, undefined> = 
         TAG,
         { extra: `LocalID: ${localId}, ${mensagem}` },
       );
-      await desfechos.descartarFormularioRejeitado(localId);
+      await desfechos.descartarFormularioRejeitado(localId, mensagem);
       return formSyncResult({ falhaDefinitiva: true, rejeitado: true, mensagem });
     }
     if (ehDuplicidadeServidor(res)) {

@@ -219,13 +219,13 @@ describe('syncPending', () => {
     expect(await logs('Erro inesperado no processo de sincronização')).toHaveLength(0);
   });
 
-  it('um registro e entrega recusado pelo desastre é apagado e o aviso aparece na tela aberta', async () => {
+  it('um registro e entrega recusado pelo desastre sai da fila (guardado com o motivo) e o aviso aparece na tela aberta', async () => {
     await entrar(s);
     const nav = navegadorDeTeste();
     nav.instalar();
     const id = await salvar('familia_entrega', { desastreId: 102 });
     expect(await sync().syncPending()).toMatchObject({ rejeitados: 1, falhas: 0 });
-    expect(await linha(id)).toBeNull();
+    expect(await linha(id)).toMatchObject({ sincronizado: 1 });
     expect(nav.mensagens).toEqual([
       {
         texto: 'Registro com entrega não está habilitado para este desastre',

@@ -50,7 +50,7 @@ import {
 } from './sync_transporte';
 import { registrarReset } from '../core/resets';
 
-export { PREFIXO_AVISO_ENVIADO } from './sync_desfechos';
+export { PREFIXO_AVISO_ENVIADO, PREFIXO_RECUSADO } from './sync_desfechos';
 export { ENDPOINTS, MENSAGEM_SEM_SESSAO } from './sync_envios';
 export { MARCADOR_ARQUIVO, PREFIXO_RELATORIO } from './sync_relatorio';
 export {
@@ -429,9 +429,9 @@ export class SyncService implements MotorDeEnvio {
     if (!mostrar()) setTimeout(mostrar, UM_QUADRO_MS);
   }
 
-  /** Deletes a form the server refused for good, with its media; never fails. */
-  _descartarFormularioRejeitado(localId: number): Promise<void> {
-    return this._desfechos.descartarFormularioRejeitado(localId);
+  /** Sets aside a record the server refused for good (kept as sent with the reason); never fails. */
+  _descartarFormularioRejeitado(localId: number, motivo: string | null = null): Promise<void> {
+    return this._desfechos.descartarFormularioRejeitado(localId, motivo);
   }
 
   /** The municipality always comes from the logged-in session, never from the payload. */

@@ -577,7 +577,7 @@ describe('formulários de família', () => {
     );
   });
 
-  it('desastre sem registro com entrega (400): o formulário e suas mídias são apagados', async () => {
+  it('desastre sem registro com entrega (400): guardado como enviado, com o motivo e as mídias, e nunca reenviado', async () => {
     await entrar(s);
     const id = await salvar('familia_entrega', {
       desastreId: 102,
@@ -591,11 +591,17 @@ describe('formulários de família', () => {
       rejeitado: true,
       mensagem: 'Registro com entrega não está habilitado para este desastre',
     });
-    expect(await linha(id)).toBeNull();
-    expect(await plataforma().files.exists('documents', `form_media/${id}`)).toBe(false);
+    expect(await linha(id)).toMatchObject({
+      sincronizado: 1,
+      erro_sincronizacao:
+        'Recusado pelo servidor, não será enviado de novo: ' +
+        'Registro com entrega não está habilitado para este desastre',
+    });
+    expect(await plataforma().files.exists('documents', `form_media/${id}`)).toBe(true);
     expect(
       await logs('Registro e entrega rejeitado porque o desastre está com a flag desligada'),
     ).toHaveLength(1);
+    expect(await sync().syncPending()).toMatchObject({ enviados: 0, rejeitados: 0 });
   });
 
   it.each([

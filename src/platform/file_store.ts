@@ -11,6 +11,16 @@ export interface FileStat {
   modified: number;
 }
 
+/** A file written piece by piece (an archive larger than memory should hold). */
+export interface FileWriter {
+  /** Appends the bytes; resolves once the platform holds them. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes, and only then shows the whole file at its path (replacing what was there). */
+  close(): Promise<void>;
+  /** Drops what was written; the path keeps what it had before. Safe after a failure. */
+  abort(): Promise<void>;
+}
+
 /**
  * App-private files addressed by relative '/' paths below a root. Paths never
  * contain '..' or empty segments; the implementations refuse them.
@@ -25,6 +35,12 @@ export interface FileStore {
    * writes off the UI thread: a form's photos are megabytes of base64.
    */
   writeBase64(root: FileRoot, path: string, base64: string): Promise<number>;
+  /**
+   * Starts writing a file piece by piece (creating parent directories). The path shows none
+   * of the new bytes until `close` (a new file may show as empty meanwhile), so a failed or
+   * abandoned write never leaves half a file there.
+   */
+  openWriter(root: FileRoot, path: string): Promise<FileWriter>;
   /** A disk-backed Blob of the file, so that uploads and archives stream from disk. */
   readBlob(root: FileRoot, path: string): Promise<Blob>;
   readBytes(root: FileRoot, path: string): Promise<Uint8Array>;

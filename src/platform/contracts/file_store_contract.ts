@@ -136,6 +136,31 @@ export const fileStoreContract: ContractSuite<FileStore> = {
       },
     },
     {
+      name: 'grava em partes: o arquivo aparece inteiro no close; abort não deixa nada',
+      async run(fs) {
+        const a = bytesDeTeste(70_000);
+        const w = await fs.openWriter('temporary', 'z/novo.zip');
+        await w.write(a.subarray(0, 1));
+        await w.write(a.subarray(1, 65_537));
+        await w.write(a.subarray(65_537));
+        await w.close();
+        equal(Array.from(await fs.readBytes('temporary', 'z/novo.zip')), Array.from(a));
+        await rejects(w.write(a), 'escrever depois do close');
+
+        await fs.write('temporary', 'z/velho.zip', 'antigo');
+        const w2 = await fs.openWriter('temporary', 'z/velho.zip');
+        await w2.write(a);
+        await w2.abort();
+        equal(await fs.readText('temporary', 'z/velho.zip'), 'antigo', 'abort mantém o anterior');
+        const w3 = await fs.openWriter('temporary', 'z/abortado.zip');
+        await w3.write(a);
+        await w3.abort();
+        equal(await fs.exists('temporary', 'z/abortado.zip'), false, 'abort de arquivo novo');
+        equal(await fs.list('temporary', 'z'), ['novo.zip', 'velho.zip'], 'sem sobras');
+        await rejects(fs.openWriter('temporary', '../fora.zip'), 'caminho fora da raiz');
+      },
+    },
+    {
       name: 'ler arquivo inexistente falha',
       async run(fs) {
         await rejects(fs.readBytes('documents', 'nao.bin'), 'inexistente');

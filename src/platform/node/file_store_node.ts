@@ -8,6 +8,7 @@ import {
   type FileRoot,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 
 /** Files on the real file system, one directory per root below base. */
@@ -54,6 +55,45 @@ export class NodeFileStore implements FileStore {
     if (!bytes) throw new Error(BASE64_INVALIDO);
     await this.write(root, path, bytes);
     return bytes.length;
+  }
+
+  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    const full = this.arquivo(root, path);
+    await fs.mkdir(dirname(full), { recursive: true });
+    // Beside and renamed over at close, as write does.
+    const tmp = `${full}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const fh = await fs.open(tmp, 'w');
+    let aberto = true;
+    const descartar = async () => {
+      if (aberto) {
+        aberto = false;
+        await fh.close().catch(() => undefined);
+      }
+      await fs.rm(tmp, { force: true });
+    };
+    return {
+      write: async (chunk) => {
+        if (!aberto) throw new Error('Arquivo já fechado');
+        let feito = 0;
+        while (feito < chunk.length) {
+          const { bytesWritten } = await fh.write(chunk, feito, chunk.length - feito);
+          feito += bytesWritten;
+        }
+      },
+      close: async () => {
+        if (!aberto) throw new Error('Arquivo já fechado');
+        try {
+          await fh.sync();
+          aberto = false;
+          await fh.close();
+          await fs.rename(tmp, full);
+        } catch (e) {
+          await descartar();
+          throw e;
+        }
+      },
+      abort: descartar,
+    };
   }
 
   async readBlob(root: FileRoot, path: string): Promise<Blob> {

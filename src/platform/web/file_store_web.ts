@@ -5,6 +5,7 @@ import {
   type FileRoot,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 import { BASE, type PedidoGravacao, type RespostaGravacao } from './file_store_protocol';
 
@@ -103,6 +104,37 @@ export class WebFileStore implements FileStore {
       await w.abort().catch(() => undefined);
       throw e;
     }
+  }
+
+  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    const novo = !(await this.exists(root, path));
+    const h = await this.file(root, path, true);
+    // The browser writes to a swap file and swaps it in at close().
+    const w = await h.createWritable();
+    let aberto = true;
+    return {
+      write: async (chunk) => {
+        if (!aberto) throw new Error('Arquivo já fechado');
+        await w.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (!aberto) throw new Error('Arquivo já fechado');
+        aberto = false;
+        try {
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
+      },
+      abort: async () => {
+        if (!aberto) return;
+        aberto = false;
+        await w.abort().catch(() => undefined);
+        // Opening created an empty file where there was none.
+        if (novo) await this.remove(root, path).catch(() => undefined);
+      },
+    };
   }
 
   async writeBase64(root: FileRoot, path: string, base64: string): Promise<number> {

@@ -19,6 +19,9 @@ const PAGINAS_DE_TESTE: Record<string, string> = {
   controles: 'test_pages/controles.html',
   fotos: 'test_pages/fotos.html',
   importacao_legado: 'test_pages/importacao_legado.html',
+  recibo_iah: 'test_pages/recibo_iah.html',
+  pendentes: 'test_pages/pendentes.html',
+  familia: 'test_pages/familia.html',
 };
 
 /** Build modes: the browser build (default), the phone build and the test build. */
@@ -103,6 +106,52 @@ function cameraWebSobDemanda(): Plugin {
   };
 }
 
+/** The module that makes Ionic's form controls, and their names. */
+const IONIC_FORMULARIO = resolve(import.meta.dirname, 'src/widgets/ionic_formulario.ts');
+const COMPONENTES_DE_FORMULARIO = new Set(
+  [...readFileSync(IONIC_FORMULARIO, 'utf8').matchAll(/^export const (Ion\w+) =/gm)].map(
+    (m) => m[1]!,
+  ),
+);
+
+/**
+ * Sends the app's imports of Ionic's form controls from '@ionic/react' to the module that makes
+ * them (src/widgets/ionic_formulario.ts): @ionic/react is one module, in the first load, and
+ * every component it makes for any screen is made there with it. Screens import from
+ * '@ionic/react' as usual; only the form screens, loaded on demand, then carry these controls.
+ */
+export function ionicFormularioSobDemanda(): Plugin {
+  const IMPORTACAO = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g;
+  return {
+    name: 'orvalen-ionic-formulario-sob-demanda',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: '@ionic/react' },
+      handler(code, id) {
+        if (resolve(id.split('?')[0]!) === IONIC_FORMULARIO) return null;
+        let mudou = false;
+        const novo = code.replace(IMPORTACAO, (todo, lista: string) => {
+          const nomes = lista
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean);
+          const daqui = nomes.filter((n) => COMPONENTES_DE_FORMULARIO.has(n.split(/\s+as\s+/)[0]!));
+          if (!daqui.length) return todo;
+          mudou = true;
+          const resto = nomes.filter((n) => !daqui.includes(n));
+          // As many lines as before, so that the lines of the source map still match.
+          return (
+            (resto.length ? `import { ${resto.join(', ')} } from '@ionic/react'; ` : '') +
+            `import { ${daqui.join(', ')} } from ${JSON.stringify(IONIC_FORMULARIO)};` +
+            '\n'.repeat(todo.split('\n').length - 1)
+          );
+        });
+        return mudou ? { code: novo, map: null } : null;
+      },
+    },
+  };
+}
+
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>\s*/;
 
 /**
@@ -154,6 +203,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
+      ionicFormularioSobDemanda(),
       react(),
       wrappersIonicSemEfeitos(),
       cameraWebSobDemanda(),

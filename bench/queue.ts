@@ -9,7 +9,7 @@
 //      SQLite alone (better-sqlite3 on the same file; in the browser, the query run in the
 //      worker handing one aggregate row back);
 //   3. reading a 5 MB payload whole and in 600,000-character pieces.
-// Run: node --import tsx bench/queue.ts [salvar]   ("salvar": section 1 only)
+// Run: node --import tsx bench/queue.ts [salvar | lista]   (section 1 or section 2 only)
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -410,19 +410,23 @@ async function leituraGrande(tmp: string) {
   console.log(`   em partes:    ${ms(tPartes)}  (texto idêntico: ${igual ? 'sim' : 'NÃO'})`);
 }
 
-// "salvar" as the argument: only the saves (section 1), in Node and in Chromium.
+// "salvar" as the argument: only the saves (section 1), in Node and in Chromium; "lista": only
+// the lists and counts (section 2).
 const soSalvar = process.argv[2] === 'salvar';
+const soLista = process.argv[2] === 'lista';
 const tmp = mkdtempSync(join(tmpdir(), 'orvalen-bench-fila-'));
 try {
   const pagina = await servirPagina(tmp);
   try {
-    await salvamento(tmp);
-    await salvamentoNoNavegador(tmp, pagina.origem);
+    if (!soLista) {
+      await salvamento(tmp);
+      await salvamentoNoNavegador(tmp, pagina.origem);
+    }
     if (!soSalvar) {
       await listagem(tmp);
       await navegador(pagina.origem);
-      await leituraGrande(tmp);
     }
+    if (!soSalvar && !soLista) await leituraGrande(tmp);
   } finally {
     await pagina.fechar();
   }

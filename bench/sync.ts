@@ -1,9 +1,9 @@
 // Upload benchmark of the sync engine against the reference server on loopback (the server
 // in a process of its own):
-//   1. 100 stored forms × 6 photos of 400 KB sent by `syncPending`, against a raw multipart
+//   1. 200 stored forms × 6 photos of 400 KB sent by `syncPending`, against a raw multipart
 //      upload of the same files to the same endpoint (node:http, file streams piped straight
-//      into the request), interleaved in rounds of 25 forms so that both meet the same disk;
-//      target: at least 0.85 × the raw throughput;
+//      into the request), interleaved in rounds of 25 forms so that both meet the same disk,
+//      after a round of 10 of each not counted; target: at least 0.85 × the raw throughput;
 //   2. the memory one pass adds, for a pass of 25 forms and a pass of 100, each in a fresh
 //      process that does only the pass (bench/sync_memoria.ts) after a full collection: the
 //      peak of its resident memory over what it held before, the peaks of its JS heap and of
@@ -28,8 +28,10 @@ import { ligarNucleo } from '../src/services/nucleo';
 import { SyncService } from '../src/services/sync_service';
 import type { MedidaDaPassagem } from './sync_memoria';
 
-const RODADAS = 4;
+const RODADAS = 8;
 const POR_RODADA = 25;
+/** Forms of the round each side runs first, not counted. */
+const AQUECIMENTO = 10;
 const FOTOS = 6;
 const BYTES_FOTO = 400_000;
 const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -157,24 +159,30 @@ try {
       join(plataforma.baseDir, 'documents', 'form_media', String(id), `fotos_${i}.jpg`),
     );
 
-  // 1. Throughput, in rounds that alternate which side goes first.
+  // 1. Throughput, in rounds that alternate which side goes first, after a round of each that
+  // is not counted: the first pass of the engine also compiles its code and prepares its
+  // statements, which the plain upload does not have.
   const mb = (RODADAS * POR_RODADA * FOTOS * BYTES_FOTO) / 1e6;
   let tSync = 0;
   let tCru = 0;
-  for (let r = 0; r < RODADAS; r++) {
-    const ids = await salvarLote(POR_RODADA);
+  const razoes: number[] = [];
+  for (let r = -1; r < RODADAS; r++) {
+    const n = r < 0 ? AQUECIMENTO : POR_RODADA;
+    const ids = await salvarLote(n);
+    let cruRodada = 0;
+    let syncRodada = 0;
     const cru = async () => {
       const t0 = performance.now();
       for (const id of ids) {
         await envioCru(srv.origem, token, arquivosDe(id), `cru-${randomBytes(8).toString('hex')}`);
       }
-      tCru += performance.now() - t0;
+      cruRodada = performance.now() - t0;
     };
     const sincronizar = async () => {
       const t0 = performance.now();
       const resumo = await SyncService.instance.syncPending();
-      tSync += performance.now() - t0;
-      if (resumo?.enviados !== POR_RODADA) throw new Error(`Passagem: ${JSON.stringify(resumo)}`);
+      syncRodada = performance.now() - t0;
+      if (resumo?.enviados !== n) throw new Error(`Passagem: ${JSON.stringify(resumo)}`);
     };
     if (r % 2 === 0) {
       await cru();
@@ -183,6 +191,10 @@ try {
       await sincronizar();
       await cru();
     }
+    if (r < 0) continue;
+    tCru += cruRodada;
+    tSync += syncRodada;
+    razoes.push(cruRodada / syncRodada);
   }
   const vSync = mb / (tSync / 1000);
   const vCru = mb / (tCru / 1000);
@@ -192,6 +204,10 @@ try {
   console.log(`   syncPending:        ${(tSync / 1000).toFixed(2)} s, ${vSync.toFixed(1)} MB/s`);
   console.log(`   multipart cru:      ${(tCru / 1000).toFixed(2)} s, ${vCru.toFixed(1)} MB/s`);
   console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,85)`);
+  console.log(
+    `   razão por rodada: ${razoes.map((x) => x.toFixed(2)).join(' ')} ` +
+      `(rodadas de ${POR_RODADA}; a carga da máquina varia de uma para outra)`,
+  );
 
   // 2. Memory of one pass, each in a process of its own over the same app folder: the forms
   // are stored here and the database closed before the pass starts there.

@@ -38,10 +38,14 @@ self.addEventListener('fetch', (event) => {
     // App routes ("/home", "/login") are client-side: serve the shell, fresh when online.
     event.respondWith(
       fetch(req).catch(() =>
-        caches.open(CACHE).then((c) => c.match('./').then((r) => r || Response.error())),
+        caches
+          .open(CACHE)
+          .then((c) => c.match('./', { ignoreVary: true }).then((r) => r || Response.error())),
       ),
     );
     return;
   }
-  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
+  // The server answers "Vary: Origin" (CORS), and module scripts are requested with an Origin
+  // header that the precache requests lacked: without ignoreVary nothing would match offline.
+  event.respondWith(caches.match(req, { ignoreVary: true }).then((hit) => hit || fetch(req)));
 });

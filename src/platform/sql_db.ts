@@ -26,6 +26,11 @@ export interface SqlExecutor {
  * async lock so that no other call of this connection runs until it settles.
  */
 export interface SqlDb extends SqlExecutor {
+  /**
+   * The rows of a query as arrays of their values in column order, for long lists: building an
+   * object per row can cost more than the query. Values as `query` gives them.
+   */
+  queryValues?(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
   /** Runs the statements atomically, in order, in one call. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   /** Runs fn inside BEGIN IMMEDIATE … COMMIT; a throw rolls back and is rethrown. */

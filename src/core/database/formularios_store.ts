@@ -60,6 +60,19 @@ function linhaDaLista(r: SqlRow): FormularioLinha {
   return ok ? (r as unknown as FormularioLinha) : linha(r);
 }
 
+/** A row of the list query from its values in the order of COLUNAS. */
+function linhaDosValores(v: SqlValue[]): FormularioLinha {
+  const r = {
+    id: v[0],
+    tipo: v[1],
+    template_id: v[2],
+    sincronizado: v[3],
+    erro_sincronizacao: v[4],
+    data_criacao: v[5],
+  } as SqlRow;
+  return linhaDaLista(r);
+}
+
 function objetoJson(v: unknown): v is PayloadFormulario {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -242,14 +255,18 @@ export class FormulariosStore {
 
   async obterFormularios(opcoes: { sincronizado?: boolean } = {}): Promise<FormularioLinha[]> {
     const db = await this.db();
-    const rows =
+    const [sql, params]: [string, SqlValue[]] =
       opcoes.sincronizado === undefined
-        ? await db.query(`SELECT ${COLUNAS} FROM formularios ORDER BY data_criacao DESC`)
-        : await db.query(
+        ? [`SELECT ${COLUNAS} FROM formularios ORDER BY data_criacao DESC`, []]
+        : [
             `SELECT ${COLUNAS} FROM formularios WHERE sincronizado = ? ORDER BY data_criacao DESC`,
             [opcoes.sincronizado ? 1 : 0],
-          );
-    const lista = rows.map(linhaDaLista);
+          ];
+    // As arrays of values, made into rows here in one pass: a list of 10,000 forms is not
+    // first built as generic objects and then copied.
+    const lista = db.queryValues
+      ? (await db.queryValues(sql, params)).map(linhaDosValores)
+      : (await db.query(sql, params)).map(linhaDaLista);
     return this._salvando.size ? lista.filter((f) => !this._salvando.has(f.id)) : lista;
   }
 
@@ -375,10 +392,10 @@ export class FormulariosStore {
       );
       return;
     }
+    // A form already marked is left alone: the upload marks it once its answer is judged and
+    // the pass once more, and an update that changes nothing still costs a flush to disk.
     await db.execute(
-      `UPDATE formularios SET erro_sincronizacao =
-        CASE WHEN sincronizado = 1 THEN erro_sincronizacao ELSE NULL END, sincronizado = 1
-        WHERE id = ?`,
+      'UPDATE formularios SET erro_sincronizacao = NULL, sincronizado = 1 WHERE id = ? AND sincronizado <> 1',
       [id],
     );
   }

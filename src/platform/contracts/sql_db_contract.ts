@@ -124,7 +124,7 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
       },
     },
     {
-      name: 'resultado longo: mesma ordem e mesmos valores que lidos linha a linha, BLOB e inteiro grande inclusive',
+      name: 'resultado longo: mesma ordem e mesmos valores que lidos linha a linha, BLOB e inteiro grande inclusive, também como valores por linha',
       async run(f) {
         const db = await f.open('c7.db');
         await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v, w TEXT)');
@@ -195,6 +195,62 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
           check(Object.is(lu[id - 1]!.v, um!.v), `valor da linha ${id}`);
         }
         equal(lu[10]!.v, 10);
+
+        // Rows as arrays of values (queryValues): the same values, in column order, for short and
+        // long results, with and without a BLOB or an integer beyond 2^53. In this case's file,
+        // as the browser's storage pool has room for a few files only.
+        check(typeof db.queryValues === 'function', 'queryValues existe');
+        const valoresDe = db.queryValues!.bind(db);
+        await db.execute('CREATE TABLE valores (id INTEGER PRIMARY KEY, v, w TEXT)');
+        const amostra: SqlValue[] = [
+          7,
+          -1.5,
+          0.1 + 0.2,
+          'aspas " e \\ barra',
+          'olá 😀',
+          '[1, 2]',
+          '',
+          null,
+          new Uint8Array([0, 1, 255]),
+          grande,
+        ];
+        for (const [n, tipos] of [
+          [3, 8],
+          [150, 8],
+          [150, 9],
+          [150, 10],
+        ] as const) {
+          await db.execute('DELETE FROM valores');
+          await db.batch(
+            Array.from({ length: n }, (_v, i) => ({
+              sql: 'INSERT INTO valores VALUES (?, ?, ?)',
+              params: [i + 1, amostra[i % tipos]!, `w${i}`],
+            })),
+          );
+          const sql = 'SELECT id, v, w, id * 2 AS id FROM valores WHERE id > ? ORDER BY w DESC';
+          const linhas = await db.query(sql, [0]);
+          const valores = await valoresDe(sql, [0]);
+          equal(linhas.length, n);
+          equal(valores.length, n, `${n} linhas`);
+          equal(
+            valores.map((v) => v[2]),
+            linhas.map((r) => r.w),
+            'ordem do ORDER BY',
+          );
+          for (const v of valores) {
+            const [um] = await db.query('SELECT id, v FROM valores WHERE w = ?', [v[2]!]);
+            const igual =
+              um!.v instanceof Uint8Array
+                ? v[1] instanceof Uint8Array && Array.from(v[1]).join() === Array.from(um!.v).join()
+                : Object.is(v[1], um!.v);
+            check(igual, `valor de ${String(v[2])}: ${String(v[1])} ≠ ${String(um!.v)}`);
+            equal([v[0], v[3]], [um!.id, Number(um!.id) * 2], 'colunas na ordem da consulta');
+          }
+        }
+        equal(await valoresDe('SELECT v FROM valores WHERE id < 0'), [], 'sem linhas');
+        equal(await valoresDe('SELECT ? AS a, ? AS b', ['x', 2]), [['x', 2]], 'parâmetros');
+        await rejects(valoresDe('SELEC 1'), 'SQL inválido');
+        equal(await valoresDe('SELECT 1 AS um'), [[1]], 'a conexão segue');
         await db.close();
       },
     },

@@ -12,6 +12,7 @@ import type {
   SqlParams,
   SqlRow,
   SqlStatement,
+  SqlValue,
 } from '../sql_db';
 
 type Raw = Database.Database;
@@ -35,6 +36,15 @@ function all(db: Raw, sql: string, params: SqlParams = []): SqlRow[] {
   return stmt.all(...params) as SqlRow[];
 }
 
+function valores(db: Raw, sql: string, params: SqlParams = []): SqlValue[][] {
+  const stmt = db.prepare(sql);
+  if (!stmt.reader) {
+    stmt.run(...params);
+    return [];
+  }
+  return stmt.raw(true).all(...params) as SqlValue[][];
+}
+
 export class NodeSqlDb implements SqlDb {
   private readonly lock = new AsyncLock();
   private readonly direct: SqlExecutor;
@@ -52,6 +62,10 @@ export class NodeSqlDb implements SqlDb {
 
   query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
     return this.lock.run(() => all(this.db, sql, params));
+  }
+
+  queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.lock.run(() => valores(this.db, sql, params));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {

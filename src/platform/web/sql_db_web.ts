@@ -7,10 +7,13 @@ import type {
   SqlParams,
   SqlRow,
   SqlStatement,
+  SqlValue,
 } from '../sql_db';
 import {
   linhasDaResposta,
+  valoresDaResposta,
   type RespostaConsulta,
+  type RespostaValores,
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite_protocol';
@@ -86,6 +89,14 @@ class WebSqlDb implements SqlDb {
 
   query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
     return this.lock.run(() => this.rawQuery(sql, params));
+  }
+
+  queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.lock.run(async () =>
+      valoresDaResposta(
+        await this.client.call<RespostaValores>({ op: 'values', db: this.handle, sql, params }),
+      ),
+    );
   }
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {

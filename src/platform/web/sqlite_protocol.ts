@@ -1,4 +1,4 @@
-import type { SqlParams, SqlRow, SqlStatement } from '../sql_db';
+import type { SqlParams, SqlRow, SqlStatement, SqlValue } from '../sql_db';
 
 /** A long result as SQLite wrote it: the column names and one JSON array of rows. */
 export interface LinhasEmJson {
@@ -30,9 +30,21 @@ export function linhasDaResposta(r: RespostaConsulta): SqlRow[] {
   return rows;
 }
 
+/**
+ * What a query for values answers: the rows as arrays, or (when SQLite could write them) one JSON
+ * text of those arrays.
+ */
+export type RespostaValores = SqlValue[][] | string;
+
+/** The rows as arrays of values, decoded once when they came as SQLite's JSON text. */
+export function valoresDaResposta(r: RespostaValores): SqlValue[][] {
+  return typeof r === 'string' ? (JSON.parse(r) as SqlValue[][]) : r;
+}
+
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string; params?: SqlParams; rows: boolean }
+  | { op: 'values'; db: number; sql: string; params?: SqlParams }
   | { op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { op: 'inTransaction'; db: number }
   | { op: 'close'; db: number }

@@ -145,6 +145,33 @@ function consultar(
   return rows;
 }
 
+/** The rows of a query as arrays of values: SQLite's JSON text when it can build it. */
+function valores(
+  db: Database,
+  sql: string,
+  params: readonly BindValue[] = [],
+): BindValue[][] | string {
+  const stmt = db.prepare(sql);
+  try {
+    const n = stmt.columnCount;
+    if (n > 0 && SO_LEITURA.test(sql) && sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
+      const json = comoJson(db, sql, params, stmt);
+      if (json !== null) return json;
+    }
+    if (params.length) stmt.bind(params as BindValue[]);
+    const linhas: BindValue[][] = [];
+    while (stmt.step()) {
+      const v = new Array<BindValue>(n);
+      stmt.get(v);
+      for (let i = 0; i < n; i++) v[i] = normalize(v[i]);
+      linhas.push(v);
+    }
+    return linhas;
+  } finally {
+    stmt.finalize();
+  }
+}
+
 function executar(db: Database, sql: string, params: readonly BindValue[] = []) {
   const stmt = db.prepare(sql);
   try {
@@ -222,6 +249,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return req.rows
         ? consultar(conexao(req.db), req.sql, req.params)
         : executar(conexao(req.db), req.sql, req.params);
+    case 'values':
+      return valores(conexao(req.db), req.sql, req.params);
     case 'batch': {
       const db = conexao(req.db);
       const out: { changes: number; lastInsertRowid: number }[] = [];

@@ -1,6 +1,39 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { HomePage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
+
+/**
+ * A screen whose code could not be fetched (offline before it was ever cached, or a file gone
+ * after an update) says so instead of leaving the app blank. A failed lazy load stays failed
+ * for the page's life, so trying again reloads the app on the same address.
+ */
+class ErroDeCarga extends Component<{ children: ReactNode }, { falhou: boolean }> {
+  override state = { falhou: false };
+
+  static getDerivedStateFromError() {
+    return { falhou: true };
+  }
+
+  override render() {
+    if (!this.state.falhou) return this.props.children;
+    return (
+      <div className="ion-page erro-carga-tela" role="alert">
+        <p>Não foi possível abrir esta tela. Verifique a conexão e tente novamente.</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          Tentar novamente
+        </button>
+      </div>
+    );
+  }
+}
 
 /**
  * A screen whose code loads when its route first opens (or when the app is idle after the
@@ -9,20 +42,34 @@ import { LoginPage } from '../pages/login_page';
  */
 function telaSobDemanda(carregar: () => Promise<ComponentType>) {
   let promessa: Promise<ComponentType> | null = null;
+  let carregada: ComponentType | null = null;
   const modulo = () =>
-    (promessa ??= carregar().catch((e: unknown) => {
-      // A failed load (a file missing after an update) is tried again on the next opening.
-      promessa = null;
-      throw e;
-    }));
+    (promessa ??= carregar().then(
+      (c) => (carregada = c),
+      (e: unknown) => {
+        // A failed load (a file missing after an update) is tried again on the next opening.
+        promessa = null;
+        throw e;
+      },
+    ));
   const Tela = lazy(async () => ({ default: await modulo() }));
+  // Code already here (loaded ahead of use) mounts at once: through Suspense, React holds back
+  // a boundary that suspended for up to 300 ms before showing its content. Which of the two a
+  // mounted page uses is fixed for its life, so that a redraw never remounts it.
+  function SobDemanda() {
+    const [Pronta] = useState(() => carregada);
+    if (Pronta) return <Pronta />;
+    return (
+      <ErroDeCarga>
+        <Suspense fallback={null}>
+          <Tela />
+        </Suspense>
+      </ErroDeCarga>
+    );
+  }
   return {
     // The page mounts when its code has arrived; Ionic's outlet starts the transition then.
-    elemento: () => (
-      <Suspense fallback={null}>
-        <Tela />
-      </Suspense>
-    ),
+    elemento: () => <SobDemanda />,
     preCarregar: () => void modulo().catch(() => undefined),
   };
 }
@@ -58,9 +105,7 @@ const entregasDesastre = telaSobDemanda(() =>
 const pendentes = telaSobDemanda(() =>
   import('../pages/pendentes_page').then((m) => m.PendentesPage),
 );
-const enviados = telaSobDemanda(() =>
-  import('../pages/enviados_page').then((m) => m.EnviadosPage),
-);
+const enviados = telaSobDemanda(() => import('../pages/enviados_page').then((m) => m.EnviadosPage));
 
 const logs = telaSobDemanda(() => import('../pages/logs_page').then((m) => m.LogsPage));
 

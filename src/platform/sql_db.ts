@@ -15,6 +15,11 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+export interface OpcoesLote {
+  /** false: commit without waiting for the disk (see `batch`). Default true. */
+  duravel?: boolean;
+}
+
 /** The statements available inside a transaction; the same shape as the connection. */
 export interface SqlExecutor {
   execute(sql: string, params?: SqlParams): Promise<RunResult>;
@@ -31,8 +36,13 @@ export interface SqlDb extends SqlExecutor {
    * object per row can cost more than the query. Values as `query` gives them.
    */
   queryValues?(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
-  /** Runs the statements atomically, in order, in one call. */
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs the statements atomically, in order, in one call. With `duravel: false` the commit
+   * does not wait for the disk (synchronous=NORMAL for this commit only, restored after it):
+   * the change is never torn, and the next durable commit flushes it too, but a power cut before
+   * then may lose it. For entries whose loss costs nothing (the app log), never for forms.
+   */
+  batch(statements: readonly SqlStatement[], opcoes?: OpcoesLote): Promise<RunResult[]>;
   /** Runs fn inside BEGIN IMMEDIATE … COMMIT; a throw rolls back and is rethrown. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -338,8 +338,10 @@ export class AppDatabase {
       ],
     };
     try {
-      // One commit (one flush to disk) for the entry and its pruning, instead of one each.
-      await db.batch([insercao, { sql: PODA_LOGS }]);
+      // One commit for the entry and its pruning, which does not wait for the disk: a log entry
+      // is not worth a flush (three per sent form otherwise); the next durable commit, a form
+      // saved or marked sent, flushes it too, and a power cut before that costs only log lines.
+      await db.batch([insercao, { sql: PODA_LOGS }], { duravel: false });
     } catch {
       // The entry is kept even when the pruning fails; the next write or open prunes again.
       await db.execute(insercao.sql, insercao.params);

@@ -52,6 +52,27 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
           (await db.query('SELECT id FROM t ORDER BY id')).map((r) => r.id),
           [1, 2],
         );
+        // A batch that need not wait for the disk is just as atomic, and leaves the
+        // connection's durability as it was, also when it fails.
+        const sincrono = async () => (await db.query('PRAGMA synchronous'))[0]!.synchronous;
+        const antes = await sincrono();
+        await db.batch([{ sql: 'INSERT INTO t VALUES (5, ?)', params: ['e'] }], { duravel: false });
+        equal(await sincrono(), antes, 'synchronous depois do lote sem espera');
+        await rejects(
+          db.batch(
+            [
+              { sql: 'INSERT INTO t VALUES (6, ?)', params: ['f'] },
+              { sql: 'INSERT INTO t VALUES (7, NULL)' },
+            ],
+            { duravel: false },
+          ),
+          'lote sem espera com NOT NULL violado',
+        );
+        equal(await sincrono(), antes, 'synchronous depois do lote sem espera que falhou');
+        equal(
+          (await db.query('SELECT id FROM t ORDER BY id')).map((r) => r.id),
+          [1, 2, 5],
+        );
         await db.close();
       },
     },

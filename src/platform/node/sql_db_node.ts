@@ -5,6 +5,7 @@ import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { AsyncLock } from '../async_lock';
 import type {
+  OpcoesLote,
   RunResult,
   SqlDb,
   SqlDbFactory,
@@ -68,10 +69,18 @@ export class NodeSqlDb implements SqlDb {
     return this.lock.run(() => valores(this.db, sql, params));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    return this.lock.run(() =>
-      this.db.transaction(() => statements.map((s) => run(this.db, s.sql, s.params)))(),
-    );
+  batch(statements: readonly SqlStatement[], opcoes: OpcoesLote = {}): Promise<RunResult[]> {
+    return this.lock.run(() => {
+      const lote = this.db.transaction(() => statements.map((s) => run(this.db, s.sql, s.params)));
+      if (opcoes.duravel !== false) return lote();
+      const antes = Number(this.db.pragma('synchronous', { simple: true }));
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        return lote();
+      } finally {
+        this.db.pragma(`synchronous = ${Number.isInteger(antes) ? antes : 2}`);
+      }
+    });
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

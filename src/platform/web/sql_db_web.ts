@@ -1,5 +1,6 @@
 import { AsyncLock } from '../async_lock';
 import type {
+  OpcoesLote,
   RunResult,
   SqlDb,
   SqlDbFactory,
@@ -99,8 +100,11 @@ class WebSqlDb implements SqlDb {
     );
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    return this.lock.run(() => this.client.call({ op: 'batch', db: this.handle, statements }));
+  batch(statements: readonly SqlStatement[], opcoes: OpcoesLote = {}): Promise<RunResult[]> {
+    const duravel = opcoes.duravel !== false;
+    return this.lock.run(() =>
+      this.client.call({ op: 'batch', db: this.handle, statements, duravel }),
+    );
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -45,7 +45,7 @@ export type WorkerRequest = { id: number } & (
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string; params?: SqlParams; rows: boolean }
   | { op: 'values'; db: number; sql: string; params?: SqlParams }
-  | { op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { op: 'batch'; db: number; statements: readonly SqlStatement[]; duravel?: boolean }
   | { op: 'inTransaction'; db: number }
   | { op: 'close'; db: number }
   | { op: 'exists'; name: string }

@@ -254,15 +254,23 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'batch': {
       const db = conexao(req.db);
       const out: { changes: number; lastInsertRowid: number }[] = [];
-      db.exec('BEGIN IMMEDIATE');
+      // A commit that need not wait for the disk: NORMAL for this commit only.
+      const antes =
+        req.duravel === false ? Number(db.selectValue('PRAGMA synchronous') ?? 2) : null;
+      if (antes !== null) db.exec('PRAGMA synchronous = NORMAL');
       try {
-        for (const s of req.statements) {
-          out.push(executar(db, s.sql, s.params));
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          for (const s of req.statements) {
+            out.push(executar(db, s.sql, s.params));
+          }
+          db.exec('COMMIT');
+        } catch (e) {
+          if (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+          throw e;
         }
-        db.exec('COMMIT');
-      } catch (e) {
-        if (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-        throw e;
+      } finally {
+        if (antes !== null) db.exec(`PRAGMA synchronous = ${Number.isInteger(antes) ? antes : 2}`);
       }
       return out;
     }

@@ -25,8 +25,6 @@ interface FamiliaEmCache {
   /** The row's text as stored, written back unchanged when the family is kept. */
   texto: string;
   desastreId: number | null;
-  /** The top-level "statusEntrega" as SQLite reads it; null when missing. */
-  status: SqlValue;
 }
 
 /** A family as the merge stored it: the object written as its row's `dados_json`. */
@@ -86,6 +84,15 @@ function decodificarMapa(texto: SqlValue): MapaJson | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A cached row's object and whether its top-level "statusEntrega" is "LIBERADA"; no object for a
+ * row that is not a JSON object (never kept: the server's object takes its place).
+ */
+function lerFamiliaEmCache(texto: string): { objeto: MapaJson | null; liberada: boolean } {
+  const objeto = decodificarMapa(texto);
+  return { objeto, liberada: !!objeto && campoJson(objeto, 'statusEntrega') === STATUS_LIBERADA };
 }
 
 function textoPreenchido(v: unknown): string | null {
@@ -162,13 +169,17 @@ export class EntregasStore {
       for (const f of lista as readonly MapaJson[]) {
         const id = campoJson(f, 'id') as number;
         const local = cache.get(id);
-        const servidorLiberada = campoJson(f, 'statusEntrega') === STATUS_LIBERADA;
-        const objetoLocal =
-          local && (recibos.has(id) || (local.status !== STATUS_LIBERADA && servidorLiberada))
-            ? decodificarMapa(local.texto)
-            : null;
+        const doServidor = JSON.stringify(f);
+        // A row equal to the server's text ends the same whichever object is kept: only the rows
+        // that differ (a few, the phone's deliveries among them) are decoded.
+        let objetoLocal: MapaJson | null = null;
+        if (local && local.texto !== doServidor) {
+          const { objeto, liberada } = lerFamiliaEmCache(local.texto);
+          const servidorLiberada = campoJson(f, 'statusEntrega') === STATUS_LIBERADA;
+          if (recibos.has(id) || (!liberada && servidorLiberada)) objetoLocal = objeto;
+        }
         const objeto = objetoLocal ?? f;
-        const texto = objetoLocal ? local!.texto : JSON.stringify(f);
+        const texto = objetoLocal ? local!.texto : doServidor;
         const desastreId = desastreIdDe(objeto);
         gravadas.push({ id, desastreId, objeto });
         if (local && local.texto === texto && local.desastreId === desastreId) continue;
@@ -187,31 +198,30 @@ export class EntregasStore {
   }
 
   /**
-   * Every cached row with its top-level "statusEntrega" as SQLite reads it (null for a missing
-   * one and for a row that is not JSON). A row that is not an object is never kept: decoding
-   * it gives none and the server's object takes its place.
+   * Every cached row as stored. Its status is decoded only where the merge needs it: asking
+   * SQLite for it parses every text in the worker (about a second for 50,000 in the browser).
    */
   private async _lerCache(tx: SqlExecutor): Promise<Map<number, FamiliaEmCache>> {
-    const linhas = await tx.query(
-      `SELECT id, desastre_id, dados_json,
-        CASE WHEN json_valid(dados_json) THEN json_extract(dados_json, '$.statusEntrega') END
-          AS status
-        FROM entregas_iah`,
-    );
+    const linhas = await tx.query('SELECT id, desastre_id, dados_json FROM entregas_iah');
     const cache = new Map<number, FamiliaEmCache>();
     for (const l of linhas) {
       if (typeof l.id !== 'number' || typeof l.dados_json !== 'string') continue;
       const desastreId = typeof l.desastre_id === 'number' ? l.desastre_id : null;
-      cache.set(l.id, { texto: l.dados_json, desastreId, status: l.status ?? null });
+      cache.set(l.id, { texto: l.dados_json, desastreId });
     }
     return cache;
   }
 
   async obterEntregasIah(): Promise<EntregaIahLinha[]> {
     const db = await this.conexao();
-    return (await db.query(
-      'SELECT id, desastre_id, dados_json FROM entregas_iah ORDER BY desastre_id ASC, id ASC',
-    )) as unknown as EntregaIahLinha[];
+    const sql =
+      'SELECT id, desastre_id, dados_json FROM entregas_iah ORDER BY desastre_id ASC, id ASC';
+    if (!db.queryValues) return (await db.query(sql)) as unknown as EntregaIahLinha[];
+    // Rows as arrays: the forms menu reads all 50,000 again on every return from a list.
+    const valores = await db.queryValues(sql);
+    return valores.map(
+      ([id, desastre_id, dados_json]) => ({ id, desastre_id, dados_json }) as EntregaIahLinha,
+    );
   }
 
   async obterEntregasIahPorDesastre(desastreId: number): Promise<EntregaIahLinha[]> {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { entrar } from './support/sessao';
 import { encurtarEsperas } from './support/tempo';
@@ -131,4 +132,41 @@ test('três toques rápidos no cartão abrem os logs do sistema', async ({ page 
   await cartao.click();
   await expect(page).toHaveURL(/\/logs$/);
   await expect(page.locator('.logs-page').getByText('Logs do Sistema')).toBeVisible();
+});
+
+test('o menu são botões com nome, que o teclado alcança e abre; nada grave para o axe', async ({
+  page,
+}) => {
+  await semear(page, 2);
+  await page.route('**/api/relatorios/criar', (r) =>
+    r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"fora"}' }),
+  );
+  await entrar(page);
+  const tela = home(page);
+  await expect(tela.getByText('Relatórios Dinâmicos')).toBeVisible();
+  const nomes = [
+    'Pendentes 2 formulário(s) não sincronizado(s) 2 pendentes',
+    'Enviados 0 formulário(s) sincronizado(s)',
+    'Formulários Criar novo formulário',
+    'Relatórios Dinâmicos Acesse formulários customizados',
+  ];
+  for (const nome of nomes) {
+    await expect(tela.getByRole('button', { name: nome, exact: true })).toBeVisible();
+  }
+  await expect(tela.getByRole('heading', { name: 'Pendentes', level: 2 })).toBeVisible();
+  await expect(tela.getByRole('button', { name: 'Sair', exact: true })).toBeVisible();
+  const r = await new AxeBuilder({ page }).include('.home-page').analyze();
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+
+  // From the logout button, the keyboard reaches the menu in its order and Enter opens it.
+  await tela.getByRole('button', { name: 'Sair', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await expect(tela.getByRole('button', { name: nomes[0], exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(tela.getByRole('button', { name: nomes[1], exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/enviados$/);
 });

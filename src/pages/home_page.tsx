@@ -1,12 +1,6 @@
 import {
-  IonButton,
-  IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -29,7 +23,14 @@ import {
   personCircleOutline,
   clipboardOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { mensagens } from '../app/mensagens';
 import { AppDatabase } from '../core/database/app_database';
 import { emEscala } from '../core/escala_tempo';
@@ -39,6 +40,7 @@ import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { nomeDeExibicao } from '../services/sessao_service';
 import { SyncService } from '../services/sync_service';
+import { definirIcones, IconeLeve } from '../widgets/icone_leve';
 import { useRealizarLogout } from './logout';
 
 export const INTERVALO_ATUALIZACAO_MS = 10_000;
@@ -48,10 +50,25 @@ function aparado(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
+// The screen that every start with a session draws first: its icons, cards and buttons are
+// plain elements, since some thirty Ionic components starting up at once held the first
+// paint back by several hundred milliseconds on a slow phone.
+const ICONES = {
+  'home-pessoa': personCircleOutline,
+  'home-cidade': businessOutline,
+  'home-mapa': mapOutline,
+  'home-pendentes': hourglassOutline,
+  'home-enviados': checkmarkCircle,
+  'home-formularios': documentTextOutline,
+  'home-relatorios': clipboardOutline,
+  'home-seguir': chevronForward,
+  'home-sair': logOutOutline,
+};
+
 interface BotaoMenu {
   titulo: string;
   subtitulo: string;
-  icone: string;
+  icone: keyof typeof ICONES;
   cor: string;
   rota: string;
   badge?: number;
@@ -74,6 +91,7 @@ export function HomePage() {
   const timerAtualizacao = useRef<ReturnType<typeof setInterval> | null>(null);
   const coberta = useRef(false);
   const _realizarLogout = useRealizarLogout();
+  useLayoutEffect(() => definirIcones(ICONES), []);
 
   const _showSnack = useCallback((texto: string, { sucesso = true } = {}) => {
     if (!vivo.current) return;
@@ -222,7 +240,7 @@ export function HomePage() {
     {
       titulo: 'Pendentes',
       subtitulo: `${pendentes} formulário(s) não sincronizado(s)`,
-      icone: hourglassOutline,
+      icone: 'home-pendentes',
       cor: '#757575',
       rota: '/pendentes',
       badge: pendentes,
@@ -230,14 +248,14 @@ export function HomePage() {
     {
       titulo: 'Enviados',
       subtitulo: `${enviados} formulário(s) sincronizado(s)`,
-      icone: checkmarkCircle,
+      icone: 'home-enviados',
       cor: '#757575',
       rota: '/enviados',
     },
     {
       titulo: 'Formulários',
       subtitulo: 'Criar novo formulário',
-      icone: documentTextOutline,
+      icone: 'home-formularios',
       cor: '#3a3f7a',
       rota: '/menu_formularios',
     },
@@ -246,7 +264,7 @@ export function HomePage() {
     botoes.push({
       titulo: 'Relatórios Dinâmicos',
       subtitulo: 'Acesse formulários customizados',
-      icone: clipboardOutline,
+      icone: 'home-relatorios',
       cor: '#e65100',
       rota: '/relatorios_dinamicos',
     });
@@ -257,11 +275,16 @@ export function HomePage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>Orvalen - Formulários</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Sair" title="Sair" onClick={() => void _realizarLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <button
+            type="button"
+            slot="end"
+            className="home-sair ion-activatable ion-focusable"
+            aria-label="Sair"
+            title="Sair"
+            onClick={() => void _realizarLogout()}
+          >
+            <IconeLeve nome="home-sair" />
+          </button>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -270,7 +293,7 @@ export function HomePage() {
         </IonRefresher>
         <div className="home-boas-vindas" onClick={tocarBoasVindas} data-testid="boas-vindas">
           <div className="home-linha">
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <IconeLeve nome="home-pessoa" />
             <div>
               <div className="home-bem-vindo">Bem-vindo</div>
               <div className="home-nome">{nome}</div>
@@ -278,40 +301,38 @@ export function HomePage() {
           </div>
           {municipio !== '' && (
             <div className="home-linha home-local">
-              <IonIcon icon={businessOutline} aria-hidden="true" />
+              <IconeLeve nome="home-cidade" />
               <span>{municipio}</span>
             </div>
           )}
           {regional !== '' && (
             <div className="home-linha home-local">
-              <IonIcon icon={mapOutline} aria-hidden="true" />
+              <IconeLeve nome="home-mapa" />
               <span>{regional}</span>
             </div>
           )}
         </div>
         <h2 className="home-titulo-menu">Menu Principal</h2>
         {botoes.map((b) => (
-          <IonCard key={b.rota} className="home-menu">
-            <IonItem button detail={false} lines="none" onClick={() => void abrir(b.rota)}>
-              <IonIcon
-                slot="start"
-                icon={b.icone}
-                className="home-menu-icone"
-                style={{ color: b.cor }}
-                aria-hidden="true"
-              />
-              <IonLabel>
-                <h2>{b.titulo}</h2>
-                <p>{b.subtitulo}</p>
-              </IonLabel>
-              {b.badge !== undefined && b.badge >= 1 && (
-                <span className="home-badge" slot="end" aria-label={`${b.badge} pendentes`}>
-                  {b.badge}
-                </span>
-              )}
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
-          </IonCard>
+          <button
+            key={b.rota}
+            type="button"
+            className="home-menu ion-activatable ion-focusable"
+            style={{ '--home-menu-cor': b.cor } as CSSProperties}
+            onClick={() => void abrir(b.rota)}
+          >
+            <IconeLeve nome={b.icone} className="home-menu-icone" />
+            <div className="home-menu-texto">
+              <h2>{b.titulo}</h2>
+              <p>{b.subtitulo}</p>
+            </div>
+            {b.badge !== undefined && b.badge >= 1 && (
+              <span className="home-badge" aria-label={`${b.badge} pendentes`}>
+                {b.badge}
+              </span>
+            )}
+            <IconeLeve nome="home-seguir" className="home-menu-seta" />
+          </button>
         ))}
         {versao !== '' && <div className="home-versao">{versao}</div>}
       </IonContent>

@@ -7,7 +7,7 @@
 // - scroll: once the sync pass has ended, the list scrolled by 60 px a frame for 240 frames,
 //   frame times measured in the page
 //   (a frame longer than 1.5 × the display's 16.7 ms counts as dropped).
-// Run after `npx vite build --mode test --outDir dist-e`:
+// Run after `npx vite build --mode test --outDir dist-test`:
 //   node --import tsx bench/pendentes.ts [test build folder, default dist-test]
 // RODADAS sets the number of openings (default 5); FORMULARIOS the queue size (default 10000).
 import { type Page } from '@playwright/test';
@@ -45,7 +45,7 @@ async function esperarPronto(page: Page) {
 
 /** Time from the tap to the first frame showing a pending card. */
 const ABRIR_PENDENTES = `new Promise((ok, falha) => {
-  const alvo = [...document.querySelectorAll('.home-page ion-card ion-item')].find((el) =>
+  const alvo = [...document.querySelectorAll('.home-page ion-card ion-item, .home-page .home-menu')].find((el) =>
     el.textContent.includes('Pendentes'),
   );
   if (!alvo) return falha(new Error('cartão Pendentes não encontrado'));
@@ -127,14 +127,18 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const intervalo = mediana(quadros);
   const perdidos = quadros.filter((q) => q > QUADRO_MS * 1.5).length;
-  const p95 = [...quadros].sort((a, b) => a - b)[Math.floor(quadros.length * 0.95)]!;
+  const ordenados = [...quadros].sort((a, b) => a - b);
+  const pct = (p: number) =>
+    ordenados[Math.min(ordenados.length - 1, Math.floor(ordenados.length * p))]!;
+  const p95 = pct(0.95);
   console.log(
     `abrir a lista (${FORMULARIOS} pendentes, CPU ${CPU}×): mediana ${Math.round(mediana(aberturas))} ms ` +
       `(${aberturas.map((a) => Math.round(a)).join(', ')}) — meta ≤ 300 ms`,
   );
   console.log(
     `rolagem: ${quadros.length} quadros, intervalo mediano ${intervalo.toFixed(1)} ms, ` +
-      `p95 ${p95.toFixed(1)} ms, ${perdidos} quadros perdidos (> 1,5 × 16,7 ms)`,
+      `p95 ${p95.toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, pior ${ordenados.at(-1)!.toFixed(1)} ms, ` +
+      `${perdidos} quadros perdidos (> 1,5 × 16,7 ms, ${Math.round((100 * perdidos) / quadros.length)} %)`,
   );
   await ctx.close();
 } finally {

@@ -49,7 +49,10 @@ async function servidorInalcancavel(page: Page) {
 }
 
 async function abrirLista(page: Page, titulo: 'Pendentes' | 'Enviados') {
-  await page.locator('.home-page ion-card', { hasText: titulo }).first().click();
+  await page
+    .locator('.home-page')
+    .getByRole('button', { name: new RegExp(`^${titulo} `) })
+    .click();
   await expect(page).toHaveURL(titulo === 'Pendentes' ? /\/pendentes$/ : /\/enviados$/);
   // The page transition has ended (for the screenshots).
   await expect(page.locator('.home-page')).toHaveClass(/ion-page-hidden/);

@@ -31,7 +31,7 @@ import { rotuloDoTipo, textoDataCriacao } from '../core/models/tipo_formulario';
 import { LogService } from '../services/log_service';
 import { Icone } from '../widgets/cartao_deslizante';
 import { ListaVirtualCartoes } from '../widgets/lista_virtual_cartoes';
-import { abrirComSeguranca, alturaEstimada, useConfirmar } from './lista_formularios';
+import { abrirComSeguranca, alturaEstimada, CORES_ICONES, useConfirmar } from './lista_formularios';
 import './pendentes_page.css';
 
 /** The forms the server accepted (route "/enviados"): read-only, and cleared from the phone. */
@@ -122,17 +122,22 @@ export function EnviadosPage() {
                 if (ev.key === 'Enter' || ev.key === ' ') void _abrirFormulario(row);
               }}
             >
-              <Icone icone={checkmarkDoneCircle} className="cartao-icone" tamanho={28} />
+              <Icone
+                icone={checkmarkDoneCircle}
+                cor={CORES_ICONES.enviado}
+                className="cartao-icone"
+                tamanho={28}
+              />
               <div className="cartao-textos">
                 <div className="cartao-titulo">{rotuloDoTipo(row.tipo)}</div>
                 <div className="cartao-data">Enviado em: {textoDataCriacao(row.data_criacao)}</div>
                 <span className="cartao-chip chip-enviado">
-                  <Icone icone={checkmarkCircle} tamanho={14} />
+                  <Icone icone={checkmarkCircle} cor={CORES_ICONES.chipEnviado} tamanho={14} />
                   Sincronizado
                 </span>
                 {aviso !== '' && (
                   <div className="cartao-aviso">
-                    <Icone icone={informationCircle} tamanho={16} />
+                    <Icone icone={informationCircle} cor={CORES_ICONES.aviso} tamanho={16} />
                     <span>{aviso}</span>
                   </div>
                 )}

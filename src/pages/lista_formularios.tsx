@@ -148,9 +148,23 @@ export function useConfirmar(): (c: Confirmacao) => Promise<boolean> {
   );
 }
 
-/** A card's estimated height: the reason box adds a line per ~38 characters. */
+/** The colours of the cards' icons (images: the text colour does not reach them). */
+export const CORES_ICONES = {
+  pendente: '#c2410c',
+  chipPendente: '#8a3a00',
+  motivo: '#b71c1c',
+  enviado: '#2e7d32',
+  chipEnviado: '#1b5e20',
+  aviso: '#6d4c00',
+  desabilitado: '#9e9e9e',
+} as const;
+
+/**
+ * A card's estimated height: the reason box adds a line per ~38 characters. The list learns
+ * the real height from the first card of each estimate it draws.
+ */
 export function alturaEstimada(row: FormularioLinha, comMotivo: boolean): number {
-  const base = 124;
+  const base = 99;
   const motivo = comMotivo ? (row.erro_sincronizacao ?? '').trim() : '';
-  return motivo === '' ? base : base + 30 + 19 * Math.ceil(motivo.length / 38);
+  return motivo === '' ? base : base + 20 + 15 * Math.ceil(motivo.length / 38);
 }

@@ -24,6 +24,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { AppDatabase, type LogRow } from '../core/database/app_database';
 import { LogService } from '../services/log_service';
 import { dataHoraCurta } from '../services/log_export';
+import { Icone } from '../widgets/cartao_deslizante';
 import { AlturasLista } from '../widgets/lista_alturas';
 import './logs_page.css';
 
@@ -71,7 +72,7 @@ const CartaoLog = memo(function CartaoLog({ log, aberto, alternar }: CartaoProps
         aria-controls={aberto ? idDetalhes : undefined}
         onClick={() => alternar(log.id)}
       >
-        <IonIcon icon={v.icone} className="log-icone" style={{ color: v.cor }} aria-hidden="true" />
+        <Icone icone={v.icone} cor={v.cor} className="log-icone" tamanho={26} />
         <span className="log-resumo">
           <span className="log-mensagem" style={{ color: v.cor }}>
             {String(log.mensagem)}
@@ -80,7 +81,12 @@ const CartaoLog = memo(function CartaoLog({ log, aberto, alternar }: CartaoProps
             {dataHoraCurta(log.data_hora)} | {log.tag ?? 'Geral'}
           </span>
         </span>
-        <IonIcon icon={aberto ? chevronUp : chevronDown} className="log-seta" aria-hidden="true" />
+        <Icone
+          icone={aberto ? chevronUp : chevronDown}
+          cor="#555555"
+          className="log-seta"
+          tamanho={18}
+        />
       </button>
       {aberto && (
         <div className="log-detalhes" id={idDetalhes}>
@@ -143,15 +149,27 @@ function ListaDeLogs({ logs }: { logs: LogRow[] }) {
   useLayoutEffect(() => {
     const el = rolagem.current;
     if (!el) return;
-    const atualizar = () => setVista({ topo: el.scrollTop, altura: el.clientHeight || 900 });
-    atualizar();
-    let quadro = 0;
-    const aoRolar = () => {
-      if (quadro) return;
-      quadro = requestAnimationFrame(() => {
-        quadro = 0;
-        atualizar();
+    // Drawn again only when a card enters or leaves the drawn range, not at every frame.
+    const atualizar = () => {
+      const topo = el.scrollTop;
+      const altura = el.clientHeight || 900;
+      setVista((v) => {
+        const a = alturas.current;
+        const antes = a.visiveis(v.topo, v.altura, FOLGA);
+        const depois = a.visiveis(topo, altura, FOLGA);
+        return antes[0] === depois[0] && antes[1] === depois[1] ? v : { topo, altura };
       });
+    };
+    atualizar();
+    // The browser sends one scroll event a frame, before drawing it. While the list scrolls
+    // the cards ignore the pointer: a mouse resting over it would otherwise have the browser
+    // find the card under it at every frame.
+    let fimRolagem: ReturnType<typeof setTimeout> | undefined;
+    const aoRolar = () => {
+      if (el.dataset.rolando !== 'sim') el.dataset.rolando = 'sim';
+      clearTimeout(fimRolagem);
+      fimRolagem = setTimeout(() => (el.dataset.rolando = 'nao'), 150);
+      atualizar();
     };
     el.addEventListener('scroll', aoRolar, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(atualizar);
@@ -159,7 +177,7 @@ function ListaDeLogs({ logs }: { logs: LogRow[] }) {
     return () => {
       el.removeEventListener('scroll', aoRolar);
       ro?.disconnect();
-      if (quadro) cancelAnimationFrame(quadro);
+      clearTimeout(fimRolagem);
     };
   }, []);
 

@@ -44,7 +44,7 @@ import { bytesDeMidia } from '../services/saude_fila_service';
 import { SyncService } from '../services/sync_service';
 import { CartaoDeslizante, Icone } from '../widgets/cartao_deslizante';
 import { ListaVirtualCartoes } from '../widgets/lista_virtual_cartoes';
-import { abrirComSeguranca, alturaEstimada, useConfirmar } from './lista_formularios';
+import { abrirComSeguranca, alturaEstimada, CORES_ICONES, useConfirmar } from './lista_formularios';
 import './pendentes_page.css';
 
 const TEXTO_EXPORTAR_TODOS =
@@ -299,17 +299,22 @@ export function PendentesPage() {
               if (ev.key === 'Enter' || ev.key === ' ') void _abrirFormulario(row);
             }}
           >
-            <Icone icone={clipboard} className="cartao-icone" tamanho={28} />
+            <Icone
+              icone={clipboard}
+              cor={CORES_ICONES.pendente}
+              className="cartao-icone"
+              tamanho={28}
+            />
             <div className="cartao-textos">
               <div className="cartao-titulo">{rotuloDoTipo(row.tipo)}</div>
               <div className="cartao-data">Criado em: {textoDataCriacao(row.data_criacao)}</div>
               <span className="cartao-chip chip-pendente">
-                <Icone icone={cloudOffline} tamanho={14} />
+                <Icone icone={cloudOffline} cor={CORES_ICONES.chipPendente} tamanho={14} />
                 Não sincronizado
               </span>
               {motivo !== '' && (
                 <div className="cartao-motivo">
-                  <Icone icone={alertCircle} tamanho={16} />
+                  <Icone icone={alertCircle} cor={CORES_ICONES.motivo} tamanho={16} />
                   <span>Motivo: {motivo}</span>
                 </div>
               )}
@@ -323,7 +328,11 @@ export function PendentesPage() {
             disabled={exportando}
             onClick={() => void _exportarPendentes(row.id)}
           >
-            <Icone icone={shareSocial} tamanho={22} />
+            <Icone
+              icone={shareSocial}
+              cor={exportando ? CORES_ICONES.desabilitado : CORES_ICONES.pendente}
+              tamanho={22}
+            />
           </button>
         </div>
       </CartaoDeslizante>

@@ -1,34 +1,83 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useRef, type ReactElement, type ReactNode } from 'react';
 
 /** How far (px) a finger must drag left before the card asks its action. */
 const LIMIAR = 110;
 /** A drag that moves this much sideways before it moves down is a swipe, not a scroll. */
 const INICIO = 10;
+/** How long a released card takes to spring back. */
+const VOLTA_MS = 250;
+
+/** The drawing of an icon: its view box and its shapes, as React elements made once. */
+interface DesenhoIcone {
+  viewBox: string;
+  formas: ReactElement[];
+}
+
+const desenhos = new Map<string, DesenhoIcone>();
+
+/** `stroke-linecap` → `strokeLinecap`: the names React knows SVG attributes by. */
+function nomeReact(atributo: string): string {
+  return atributo.replace(/-([a-z])/g, (_, l: string) => l.toUpperCase());
+}
 
 /**
- * An icon from ionicons' SVG data URLs (a filled one: outline icons draw with strokes that
- * only IonIcon's styles colour), drawn as a mask in the text colour: cheaper than an
- * IonIcon (no component to start, no fetch), which matters in a list that draws cards as the
- * agent scrolls.
+ * Reads an ionicons SVG data URL (flat shapes with single-quoted attributes) once. The classes
+ * that ionicons' own styles paint (no fill, a 32-unit stroke) become attributes, and only the
+ * outlines are stroked: a stroke on a filled shape is invisible at icon size and costs the
+ * browser a second path at each paint.
  */
-export function Icone(props: { icone: string; className?: string; tamanho?: number }) {
-  const url = `url("${props.icone.replace(/"/g, "'")}")`;
-  const t = `${props.tamanho ?? 20}px`;
-  const estilo: CSSProperties = {
-    display: 'inline-block',
-    flex: 'none',
-    width: t,
-    height: t,
-    backgroundColor: 'currentColor',
-    maskImage: url,
-    WebkitMaskImage: url,
-    maskRepeat: 'no-repeat',
-    WebkitMaskRepeat: 'no-repeat',
-    maskSize: 'contain',
-    WebkitMaskSize: 'contain',
-    maskPosition: 'center',
-  };
-  return <span className={props.className} style={estilo} aria-hidden="true" />;
+export function desenhoDoIcone(icone: string): DesenhoIcone {
+  const pronto = desenhos.get(icone);
+  if (pronto) return pronto;
+  const svg = icone.replace(/^data:image\/svg\+xml;utf8,/, '');
+  const viewBox = /<svg[^>]*\sviewBox='([^']*)'/.exec(svg)?.[1] ?? '0 0 512 512';
+  const formas: ReactElement[] = [];
+  const tags = /<(path|circle|rect|ellipse|polygon|polyline|line)\b([^>]*?)\/?>/g;
+  for (const [, tag, texto] of svg.matchAll(tags)) {
+    const attrs: Record<string, string> = {};
+    for (const [, nome, valor] of texto!.matchAll(/([\w:-]+)='([^']*)'/g)) {
+      if (nome === 'class') {
+        const classes = valor!.split(/\s+/);
+        if (classes.includes('ionicon-fill-none')) attrs.fill = 'none';
+        if (classes.includes('ionicon-stroke-width')) attrs.strokeWidth = '32';
+      } else if (!nome!.includes(':') && !nome!.startsWith('data-')) {
+        attrs[nomeReact(nome!)] = valor!;
+      }
+    }
+    if (attrs.fill === 'none' || attrs.strokeWidth !== undefined) attrs.stroke = 'currentColor';
+    formas.push(createElement(tag!, { key: formas.length, ...attrs }));
+  }
+  const d = { viewBox, formas };
+  desenhos.set(icone, d);
+  return d;
+}
+
+/** An icon keeps its size in a row of flexible boxes; it needs no clip of its own to paint. */
+const FIXO = { flex: 'none', overflow: 'visible' } as const;
+
+/**
+ * An icon from ionicons' SVG data URLs as an inline SVG in the colour `cor`: no component to
+ * start (an IonIcon has a shadow root), no image to mask at each paint (a CSS mask is a layer
+ * of its own), which matters in a list that draws cards as the agent scrolls. Decorative.
+ */
+export function Icone(props: { icone: string; cor: string; className?: string; tamanho?: number }) {
+  const { viewBox, formas } = desenhoDoIcone(props.icone);
+  const t = props.tamanho ?? 20;
+  return (
+    <svg
+      className={props.className ? `icone ${props.className}` : 'icone'}
+      width={t}
+      height={t}
+      viewBox={viewBox}
+      fill={props.cor}
+      color={props.cor}
+      aria-hidden="true"
+      focusable="false"
+      style={FIXO}
+    >
+      {formas}
+    </svg>
+  );
 }
 
 /**
@@ -55,14 +104,22 @@ export function CartaoDeslizante(props: {
   const mover = (dx: number, animar: boolean) => {
     const el = frente.current;
     if (!el) return;
-    el.style.transition = animar ? 'transform 250ms ease-out' : 'none';
+    el.style.transition = animar ? `transform ${VOLTA_MS}ms ease-out` : 'none';
     el.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
+  };
+  // The red background and the clip stay until the card has sprung back.
+  const voltar = (cartao: HTMLElement) => {
+    mover(0, true);
+    setTimeout(() => {
+      if (!gesto.current?.arrastando) cartao.dataset.movendo = 'nao';
+    }, VOLTA_MS + 30);
   };
 
   return (
     <div
       className={`cartao-deslizante ${props.className ?? ''}`}
       data-arrastando="nao"
+      data-movendo="nao"
       onPointerDown={(ev) => {
         if (props.desabilitado || ev.button !== 0) return;
         gesto.current = {
@@ -87,6 +144,7 @@ export function CartaoDeslizante(props: {
           g.arrastando = true;
           ev.currentTarget.setPointerCapture(ev.pointerId);
           ev.currentTarget.dataset.arrastando = 'sim';
+          ev.currentTarget.dataset.movendo = 'sim';
         }
         g.dx = Math.min(0, dx);
         mover(g.dx, false);
@@ -95,15 +153,15 @@ export function CartaoDeslizante(props: {
         const g = gesto.current;
         gesto.current = null;
         if (!g || g.id !== ev.pointerId || !g.arrastando) return;
-        mover(0, true);
-        // The click that follows this pointerup still belongs to the drag.
         const el = ev.currentTarget;
+        voltar(el);
+        // The click that follows this pointerup still belongs to the drag.
         setTimeout(() => (el.dataset.arrastando = 'nao'), 0);
         if (g.dx <= -LIMIAR) props.aoDeslizar();
       }}
       onPointerCancel={(ev) => {
         gesto.current = null;
-        mover(0, true);
+        voltar(ev.currentTarget);
         ev.currentTarget.dataset.arrastando = 'nao';
       }}
       onClickCapture={(ev) => {
@@ -112,7 +170,7 @@ export function CartaoDeslizante(props: {
       }}
     >
       <div className="cartao-deslizante-fundo" aria-hidden="true">
-        <Icone icone={props.iconeFundo} tamanho={26} />
+        <Icone icone={props.iconeFundo} cor="#ffffff" tamanho={26} />
       </div>
       <div className="cartao-deslizante-frente" ref={frente}>
         {props.children}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AlturasLista } from './lista_alturas';
+import { AlturasLista, EstimativasAprendidas } from './lista_alturas';
+import { faixaDesenhada } from './lista_virtual_cartoes';
 
 describe('AlturasLista', () => {
   it('counts estimates until rows are measured, and finds rows by height', () => {
@@ -50,5 +51,50 @@ describe('AlturasLista', () => {
       soma += h[i]!;
     }
     expect(a.total()).toBe(soma);
+  });
+});
+
+describe('EstimativasAprendidas and reestimar', () => {
+  it('the first drawn row of an estimate sets the height of the rows of its kind not measured', () => {
+    // Plain cards estimated 124 that draw at 99, one in seven with a reason box (estimate 192).
+    const estimativas = Array.from({ length: 700 }, (_, i) => (i % 7 === 3 ? 192 : 124));
+    const a = new AlturasLista(700, 100);
+    const aprendidas = new EstimativasAprendidas();
+    a.reestimar((i) => aprendidas.altura(estimativas[i]!));
+    expect(a.total()).toBe(600 * 124 + 100 * 192);
+
+    expect(aprendidas.aprender(124, 99)).toBe(true);
+    a.definir(0, 99);
+    // A second measure of a known kind changes nothing.
+    expect(aprendidas.aprender(124, 101)).toBe(false);
+    expect(aprendidas.aprender(192, 149)).toBe(true);
+    a.definir(3, 149);
+    a.definir(1, 120); // measured rows keep their height
+    a.reestimar((i) => aprendidas.altura(estimativas[i]!));
+    expect(a.total()).toBe(599 * 99 + 120 + 100 * 149);
+    expect(a.altura(1)).toBe(120);
+    expect(a.medida(2)).toBe(false);
+    expect(a.topo(7)).toBe(99 + 120 + 99 + 149 + 99 * 3);
+    // Nonsense estimates and measures keep what was counted.
+    expect(aprendidas.aprender(50, Number.NaN)).toBe(false);
+    expect(aprendidas.aprender(50, 0)).toBe(false);
+    expect(aprendidas.altura(50)).toBe(50);
+    a.reestimar(() => Number.NaN);
+    expect(a.total()).toBe(599 * 99 + 120 + 100 * 149);
+  });
+});
+
+describe('faixaDesenhada', () => {
+  const a = new AlturasLista(1000, 100);
+  it.each([
+    ['nothing drawn yet: the view and 6 rows each side', [0, 0], 1000, 800, [4, 25]],
+    ['the view moved a little: the range stays', [4, 24], 1200, 800, [4, 24]],
+    ['two rows from the edge: drawn again around the view', [4, 24], 1500, 800, [9, 30]],
+    ['at the top', [5, 20], 0, 800, [0, 15]],
+    ['a jump far away', [4, 24], 50_000, 800, [494, 515]],
+    ['at the end, still covered', [980, 1000], 99_500, 800, [980, 1000]],
+    ['a range beyond a shorter list', [1200, 1220], 99_500, 800, [989, 1000]],
+  ] as const)('%s', (_, atual, y, altura, esperado) => {
+    expect(faixaDesenhada(a, atual, y, altura)).toEqual(esperado);
   });
 });

@@ -62,6 +62,24 @@ export class AlturasLista {
     return delta;
   }
 
+  /**
+   * Gives every row not measured yet the height `estimar(i)` (an estimate learned from the rows
+   * measured so far); measured rows keep theirs. Linear: the tree is built again.
+   */
+  reestimar(estimar: (i: number) => number): void {
+    for (let i = 0; i < this._n; i++) {
+      if (this._medidas[i] === 1) continue;
+      const h = estimar(i);
+      if (Number.isFinite(h) && h > 0) this._alturas[i] = h;
+    }
+    this._arvore.fill(0);
+    for (let i = 1; i <= this._n; i++) {
+      this._arvore[i]! += this._alturas[i - 1]!;
+      const pai = i + (i & -i);
+      if (pai <= this._n) this._arvore[pai]! += this._arvore[i]!;
+    }
+  }
+
   /** The row under position y (the last row whose top is at or above y). */
   indiceEm(y: number): number {
     if (this._n === 0) return 0;
@@ -87,5 +105,29 @@ export class AlturasLista {
     const primeira = this.indiceEm(y);
     const ultima = this.indiceEm(y + altura);
     return [Math.max(0, primeira - folga), Math.min(this._n, ultima + 1 + folga)];
+  }
+}
+
+/**
+ * Heights learned from drawn rows: rows the page estimates alike are drawn alike (the same
+ * card layout), so the first measured row of an estimate tells the height of all its kind,
+ * whatever the device's fonts make of the page's guess.
+ */
+export class EstimativasAprendidas {
+  private readonly _aprendidas = new Map<number, number>();
+
+  /** The height to count for a row not measured yet, estimated at `estimativa`. */
+  altura(estimativa: number): number {
+    return this._aprendidas.get(estimativa) ?? estimativa;
+  }
+
+  /**
+   * Learns from a measured row estimated at `estimativa`; true when the rows of its kind now
+   * count another height. The first measure of a kind stands.
+   */
+  aprender(estimativa: number, medida: number): boolean {
+    if (this._aprendidas.has(estimativa) || !Number.isFinite(medida) || medida <= 0) return false;
+    this._aprendidas.set(estimativa, medida);
+    return medida !== estimativa;
   }
 }

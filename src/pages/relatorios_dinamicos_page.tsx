@@ -111,7 +111,7 @@ export function RelatoriosDinamicosPage() {
               {sincronizando ? (
                 <IonSpinner name="crescent" className="barra-spinner" />
               ) : (
-                <IonIcon slot="icon-only" icon={syncOutline} />
+                <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
               )}
             </IonButton>
           </IonButtons>

@@ -128,7 +128,8 @@ function EscolhaLonga(props: {
         className={
           mensagem ? 'fd-multipla fd-escolha-caixa fd-invalida' : 'fd-multipla fd-escolha-caixa'
         }
-        aria-label={rotulo}
+        // The name holds what the box shows, as a voice command says it.
+        aria-label={`${rotulo}, ${escolhida ? escolhida.texto : 'Selecione'}`}
         aria-haspopup="listbox"
         disabled={somenteLeitura}
         onClick={() => setAberta(true)}
@@ -262,7 +263,7 @@ export function CampoMultipla(
       <button
         type="button"
         className="fd-multipla"
-        aria-label={rotulo}
+        aria-label={`${rotulo}, ${valor.length === 0 ? 'Toque para selecionar' : valor.join(', ')}`}
         aria-haspopup="dialog"
         disabled={somenteLeitura}
         onClick={() => {

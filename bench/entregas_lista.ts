@@ -8,12 +8,12 @@
 // Targets: open ≤ 300 ms and keystroke ≤ 50 ms at the 95th percentile, 50,000 families.
 // Run after `npx vite build`: node --import tsx bench/entregas_lista.ts [build folder, default dist]
 // RODADAS sets the number of runs (default 5); FAMILIAS the size of the disaster.
-import { type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
-import { abrirChromium, CELULAR } from './comum';
+import { CELULAR, CHROMIUM } from './comum';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
@@ -55,13 +55,18 @@ const massa = await fetch(url + 'api/dev/entregas-iah/massa', {
 });
 if (!massa.ok) throw new Error(`Falha ao gerar as famílias: ${massa.status} ${await massa.text()}`);
 
-const browser = await abrirChromium();
-const ctx = await browser.newContext({
-  ...CELULAR,
+// A profile on disk, as the phone's WebView keeps its storage: a context of Playwright's own keeps
+// the origin's files in memory, where each SQLite page written or read costs milliseconds and
+// storing the list took over a minute.
+const { defaultBrowserType: _tipo, ...celular } = CELULAR;
+const ctx = await chromium.launchPersistentContext(join(dados, 'perfil'), {
+  ...celular,
+  executablePath: CHROMIUM,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   permissions: ['geolocation'],
   geolocation: { latitude: -26.9166, longitude: -49.0661, accuracy: 10 },
 });
-const page = await ctx.newPage();
+const page = ctx.pages()[0] ?? (await ctx.newPage());
 await page.goto(url);
 await page.getByLabel('Usuário').fill('agente', { timeout: 30_000 });
 await page.getByLabel('Senha', { exact: true }).fill('orvalen123');
@@ -202,7 +207,7 @@ for (const cpu of [1, 4]) {
   );
 }
 
-await browser.close();
+await ctx.close();
 await app.close();
 rmSync(dados, { recursive: true, force: true });
 

@@ -22,7 +22,7 @@ import {
   searchOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { mensagens } from '../app/mensagens';
 import { useArgumentoDaRota } from '../app/argumento_da_rota';
 import { AppDatabase } from '../core/database/app_database';
@@ -37,17 +37,20 @@ import {
   enderecosMapa,
   familiaPendente,
   filtrarPosicoes,
+  filtrarPosicoesIndice,
   formatarDataHoraCurta,
+  indexarBusca,
+  listaPorNome,
   ordenarFamiliasPreparadas,
   type ChavesBuscaFamilia,
   type ContagemFamilias,
   type FiltroStatusEntrega,
+  type IndiceBusca,
   type OrdenacaoFamilia,
 } from '../core/models/familias_iah_lista';
 import { plataforma } from '../platform/platform';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { definirIcones, IconeLeve } from '../widgets/icone_leve';
 import { ListaVirtualVariavel } from '../widgets/lista_virtual_variavel';
 import { useMontado } from '../widgets/form/tela_aberta';
 import './entregas_iah.css';
@@ -66,7 +69,11 @@ function lerArgumento(arg: unknown): ArgumentoEntregasDesastre | null {
   if (typeof arg !== 'object' || arg === null) return null;
   const { desastre, familias } = arg as Record<string, unknown>;
   if (!(desastre instanceof Desastre) || !Array.isArray(familias)) return null;
-  return { desastre, familias: familias.filter((f): f is EntregaIah => f instanceof EntregaIah) };
+  // The menu's own array when it holds only families: its sort by name is prepared.
+  const todas = familias.every((f) => f instanceof EntregaIah)
+    ? (familias as EntregaIah[])
+    : familias.filter((f): f is EntregaIah => f instanceof EntregaIah);
+  return { desastre, familias: todas };
 }
 
 const FILTROS: readonly { valor: FiltroStatusEntrega; rotulo: string; id: string }[] = [
@@ -81,14 +88,70 @@ const VAZIOS: Record<FiltroStatusEntrega, string> = {
   entregues: 'Nenhuma família entregue',
 };
 
-// The icons of the family cards, defined once in the document.
-const ICONES_CARTAO = {
-  mapa: mapOutline,
-  cpf: idCardOutline,
-  telefone: callOutline,
-  endereco: locationOutline,
-  moradia: homeOutline,
+// The icons of the family cards and of the list's header, in their colours (grey beside the
+// texts, the app's blue on the map button): one element each, painted as a background image. An <svg><use> per icon clones
+// the icon's shapes into every card, and at every keystroke the new cards' icons were most of
+// the style and layout work of the frame.
+const ICONES_CARTAO: Record<string, [string, string]> = {
+  mapa: [mapOutline, '#3a3f7a'],
+  cpf: [idCardOutline, '#5f6368'],
+  telefone: [callOutline, '#5f6368'],
+  endereco: [locationOutline, '#5f6368'],
+  moradia: [homeOutline, '#5f6368'],
+  busca: [searchOutline, '#5f6368'],
+  limpar: [closeOutline, '#5f6368'],
+  alerta: [warningOutline, '#c25e00'],
+  data: [calendarOutline, '#5f6368'],
 };
+
+/** The ionicons icon (a data address of its SVG) drawn in `cor`, as a data address. */
+function iconeColorido(icone: string, cor: string): string {
+  const svg = icone
+    .replace(/^data:image\/svg\+xml;utf8,/, '')
+    // The classes that <ion-icon> styles, as attributes.
+    .replace(/class='([^']*)'/g, (_, classes: string) => {
+      const c = classes.split(/\s+/);
+      let a = '';
+      if (c.includes('ionicon-fill-none')) a += " fill='none'";
+      if (c.includes('ionicon-stroke-width')) a += " stroke-width='32'";
+      return a.trim();
+    })
+    .replace(/^<svg /, `<svg fill='${cor}' stroke='${cor}' `);
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const ID_ESTILO_ICONES = 'ent-icones-cartao';
+
+/** The card icons' rules, added once to the document. */
+function definirIconesCartao(): void {
+  if (typeof document === 'undefined' || document.getElementById(ID_ESTILO_ICONES)) return;
+  const estilo = document.createElement('style');
+  estilo.id = ID_ESTILO_ICONES;
+  estilo.textContent = Object.entries(ICONES_CARTAO)
+    .map(
+      ([nome, [icone, cor]]) =>
+        `.ent-ic-${nome}{background-image:url("${iconeColorido(icone, cor)}")}`,
+    )
+    .join('\n');
+  document.head.appendChild(estilo);
+}
+
+function IconeCartao(props: { nome: string; className?: string }) {
+  const c = `ent-ic ent-ic-${props.nome}`;
+  return <span aria-hidden="true" className={props.className ? `${c} ${props.className}` : c} />;
+}
+
+/**
+ * A search narrowing an earlier one tests the families that one found, unless they are more
+ * than the list's 1/PARTE_PELO_INDICE: then one pass over the index costs less.
+ */
+const PARTE_PELO_INDICE = 12;
+
+/**
+ * Cards drawn beyond each edge of the view: each one more is style, layout and paint at every
+ * keystroke, and two cover a fling's frame.
+ */
+const FOLGA_CARTOES = 2;
 
 /** A card of the list without a CPF, phone or delivery box, in pixels. */
 const ALTURA_ESTIMADA_CARTAO = 190;
@@ -96,7 +159,7 @@ const ALTURA_ESTIMADA_CARTAO = 190;
 /** The families of one disaster, as cached on the phone, to find and serve. */
 export function EntregasDesastrePage() {
   const { busca, argumento } = useArgumentoDaRota(lerArgumento);
-  useLayoutEffect(() => definirIcones(ICONES_CARTAO), []);
+  useLayoutEffect(definirIconesCartao, []);
   return (
     <IonPage className="entregas-desastre-page">
       <IonHeader>
@@ -133,6 +196,10 @@ function montarLista(
   chave: OrdenacaoFamilia,
   versao: number,
 ): Lista {
+  if (ascendente && chave === 'nome') {
+    const l = listaPorNome(familias);
+    return { familias: [...l.familias], chaves: [...l.chaves], versao };
+  }
   const f = [...familias];
   const k = f.map(chavesBuscaFamilia);
   ordenarFamiliasPreparadas(f, k, ascendente, chave);
@@ -159,6 +226,21 @@ function ListaFamilias(props: { desastre: Desastre; inicial: readonly EntregaIah
 
   const contagem = useMemo(() => contarFamilias(lista.familias), [lista]);
 
+  // The flat index of the list, built while the agent looks at it (or at the first search that
+  // needs it): a search that tests most families scans it instead.
+  const indice = useRef<{ lista: Lista; indice: IndiceBusca } | null>(null);
+  const indiceDe = useCallback((l: Lista) => {
+    if (indice.current?.lista !== l)
+      indice.current = { lista: l, indice: indexarBusca(l.familias, l.chaves) };
+    return indice.current.indice;
+  }, []);
+  useEffect(() => {
+    const pedir = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
+    const cancelar = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = pedir(() => indiceDe(lista));
+    return () => cancelar(id);
+  }, [lista, indiceDe]);
+
   // A search that only narrows the last one tests only what the last one found.
   const visiveis = useMemo(() => {
     if (filtro === 'todos' && textoBusca.trim() === '') {
@@ -173,10 +255,13 @@ function ListaFamilias(props: { desastre: Desastre; inicial: readonly EntregaIah
       buscaRestringe(antes.busca, textoBusca)
         ? antes.posicoes
         : undefined;
-    const posicoes = filtrarPosicoes(textoBusca, lista.familias, lista.chaves, filtro, dentre);
+    const posicoes =
+      dentre && dentre.length * PARTE_PELO_INDICE < lista.familias.length
+        ? filtrarPosicoes(textoBusca, lista.familias, lista.chaves, filtro, dentre)
+        : filtrarPosicoesIndice(textoBusca, indiceDe(lista), filtro);
     ultimo.current = { versao: lista.versao, filtro, busca: textoBusca, posicoes };
     return posicoes.map((i) => lista.familias[i]!);
-  }, [lista, filtro, textoBusca]);
+  }, [lista, filtro, textoBusca, indiceDe]);
 
   const _ordenar = useCallback((asc: boolean, chave: OrdenacaoFamilia) => {
     setLista((l) => {
@@ -242,7 +327,7 @@ function ListaFamilias(props: { desastre: Desastre; inicial: readonly EntregaIah
   return (
     <div ref={rolagem} className="ent-rolagem">
       <div className="ent-busca">
-        <IonIcon icon={searchOutline} className="ent-busca-icone" aria-hidden="true" />
+        <IconeCartao nome="busca" className="ent-busca-icone" />
         <input
           data-testid="filtro_busca_iah"
           className="ent-busca-campo"
@@ -263,7 +348,7 @@ function ListaFamilias(props: { desastre: Desastre; inicial: readonly EntregaIah
             title="Limpar busca"
             onClick={() => setTextoBusca('')}
           >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <IconeCartao nome="limpar" />
           </button>
         )}
       </div>
@@ -291,6 +376,7 @@ function ListaFamilias(props: { desastre: Desastre; inicial: readonly EntregaIah
           alturaEstimada={ALTURA_ESTIMADA_CARTAO}
           desenhar={desenhar}
           rolagem={rolagem}
+          folga={FOLGA_CARTOES}
         />
       )}
     </div>
@@ -369,11 +455,11 @@ const Cabecalho = memo(function Cabecalho(props: {
   return (
     <section className="ent-cabecalho" aria-label="Desastre">
       <div className="ent-cabecalho-titulo">
-        <IonIcon icon={warningOutline} className="ent-cabecalho-alerta" aria-hidden="true" />
+        <IconeCartao nome="alerta" className="ent-cabecalho-alerta" />
         <h2>{desastre.cobrade}</h2>
       </div>
       <div className="ent-cabecalho-data">
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <IconeCartao nome="data" />
         <span>{formatarDataHoraCurta(desastre.dataDesastre)}</span>
       </div>
       <p className="ent-cabecalho-descricao">{desastre.descricao}</p>
@@ -460,7 +546,7 @@ const CartaoFamilia = memo(function CartaoFamilia(props: {
         title="Abrir no mapa"
         onClick={() => void aoMapa(f)}
       >
-        <IconeLeve nome="mapa" />
+        <IconeCartao nome="mapa" />
       </button>
     </div>
   );
@@ -469,7 +555,7 @@ const CartaoFamilia = memo(function CartaoFamilia(props: {
 function Info(props: { icone: string; texto: string; linhas?: number }) {
   return (
     <span className="ent-info">
-      <IconeLeve nome={props.icone} />
+      <IconeCartao nome={props.icone} />
       <span className={props.linhas === 3 ? 'ent-info-texto ent-linhas-3' : 'ent-info-texto'}>
         {props.texto}
       </span>

@@ -36,6 +36,7 @@ import {
   chavesBuscaFamilia,
   contarFamilias,
   formatarDataHoraCurta,
+  listaPorNome,
 } from '../core/models/familias_iah_lista';
 import { plataforma } from '../platform/platform';
 import { EntregasIahService } from '../services/entregas_iah_service';
@@ -108,19 +109,28 @@ export function MenuFormularioPage() {
   // turn of the event loop while the agent reads the menu, lets a list of tens of thousands of
   // families open at once.
   const preparo = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const _prepararBusca = useCallback((familias: readonly EntregaIah[]) => {
-    if (preparo.current) clearTimeout(preparo.current);
-    let i = 0;
-    const fatia = () => {
-      const limite = performance.now() + FATIA_PREPARO_MS;
-      while (i < familias.length && performance.now() < limite) {
-        const fim = Math.min(familias.length, i + 250);
-        for (; i < fim; i++) chavesBuscaFamilia(familias[i]!);
-      }
-      preparo.current = i < familias.length ? setTimeout(fatia, 0) : null;
-    };
-    preparo.current = setTimeout(fatia, 0);
-  }, []);
+  const _prepararBusca = useCallback(
+    (familias: readonly EntregaIah[], grupos: ReadonlyMap<number, EntregaIah[]>) => {
+      if (preparo.current) clearTimeout(preparo.current);
+      let i = 0;
+      // Then each disaster's list sorted by name, one per turn: the list opens in that order.
+      const ordenar = [...grupos.values()];
+      const fatia = () => {
+        const limite = performance.now() + FATIA_PREPARO_MS;
+        while (i < familias.length && performance.now() < limite) {
+          const fim = Math.min(familias.length, i + 250);
+          for (; i < fim; i++) chavesBuscaFamilia(familias[i]!);
+        }
+        if (i >= familias.length && performance.now() < limite) {
+          const g = ordenar.shift();
+          if (g) listaPorNome(g);
+        }
+        preparo.current = i < familias.length || ordenar.length > 0 ? setTimeout(fatia, 0) : null;
+      };
+      preparo.current = setTimeout(fatia, 0);
+    },
+    [],
+  );
   useEffect(
     () => () => {
       if (preparo.current) clearTimeout(preparo.current);
@@ -130,8 +140,9 @@ export function MenuFormularioPage() {
 
   const _processarEntregas = useCallback(
     (familias: readonly EntregaIah[]) => {
-      setGrupos(agruparEntregasPorDesastre(familias));
-      _prepararBusca(familias);
+      const g = agruparEntregasPorDesastre(familias);
+      setGrupos(g);
+      _prepararBusca(familias, g);
     },
     [_prepararBusca],
   );

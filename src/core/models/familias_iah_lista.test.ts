@@ -10,7 +10,10 @@ import {
   enderecosMapa,
   filtrarFamiliasIah,
   filtrarPosicoes,
+  filtrarPosicoesIndice,
   formatarDataHoraCurta,
+  indexarBusca,
+  listaPorNome,
   normalizarTextoBusca,
   ordenarFamiliasPreparadas,
   somenteDigitosCpf,
@@ -156,6 +159,20 @@ describe('compararFamiliasIah', () => {
       }
     }
   });
+
+  it('listaPorNome: the ascending order by name, once per array, the array left as it was', () => {
+    const l = [
+      familia({ id: 3, nome: 'Bia' }),
+      familia({ id: 1, nome: 'ÁLVARO' }),
+      familia({ id: 2, nome: 'bia' }),
+    ];
+    const p = listaPorNome(l);
+    expect(ids(p.familias)).toEqual([1, 2, 3]);
+    expect(p.chaves).toEqual(p.familias.map(chavesBuscaFamilia));
+    expect(ids(l)).toEqual([3, 1, 2]);
+    expect(listaPorNome(l)).toBe(p);
+    expect(listaPorNome([...l])).not.toBe(p);
+  });
 });
 
 describe('contarFamilias', () => {
@@ -281,5 +298,37 @@ describe('filtrarPosicoes', () => {
       expect(filtrarPosicoes(busca, l, k, filtro).map((i) => l[i]!.id)).toEqual(esperado);
     }
     expect(filtrarPosicoes('joao', l, k, 'todos', [1, 2])).toEqual([1]);
+  });
+});
+
+describe('filtrarPosicoesIndice', () => {
+  const l = [
+    familia({ id: 1, nome: 'Ab', cpf: '111', endereco: 'Rua Cd' }),
+    familia({ id: 2, nome: 'Cd', cpf: '222', endereco: '', status: 'ENTREGUE' }),
+    familia({ id: 3, nome: '__proto__', cpf: null, endereco: 'ab\u0001cd' }),
+    familia({ id: 4, nome: 'Aaaa Ab', cpf: '11', endereco: 'Rua São João' }),
+    familia({ id: 5, nome: 'Zé', cpf: '2', endereco: 'Travessa Ab' }),
+  ];
+  const k = l.map(chavesBuscaFamilia);
+  const indice = indexarBusca(l, k);
+  it.each<[string, FiltroStatusEntrega, string]>([
+    ['ab', 'todos', 'in names and addresses, each family once'],
+    ['aa', 'todos', 'overlapping matches in one key'],
+    ['b\u0001c', 'todos', 'never across two keys, only inside one'],
+    ['d\u0001', 'todos', 'the separator typed is no match at a key end'],
+    ['11', 'naoEntregues', 'CPF digits with the pending filter'],
+    ['2', 'entregues', 'the last family and the delivered filter'],
+    ['__proto__', 'todos', 'any text is a text'],
+    ['sao joao', 'todos', 'folded address'],
+    ['', 'entregues', 'no search, only the filter'],
+    ['xyz', 'todos', 'nothing'],
+  ])('%j with %s is what filtrarPosicoes gives (%s)', (busca, filtro) => {
+    expect(filtrarPosicoesIndice(busca, indice, filtro)).toEqual(
+      filtrarPosicoes(busca, l, k, filtro),
+    );
+  });
+
+  it('an empty list finds nothing', () => {
+    expect(filtrarPosicoesIndice('\u0001', indexarBusca([], []), 'todos')).toEqual([]);
   });
 });

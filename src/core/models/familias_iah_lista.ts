@@ -126,6 +126,105 @@ export function filtrarPosicoes(
 }
 
 /**
+ * The keys of a whole list in three flat texts, each family's key followed by a separator, with
+ * where each one starts: a search over every family is then a few native `indexOf` passes over
+ * one text instead of three `includes` per family, and the first letter of a search in a list
+ * of tens of thousands stays within a frame on a slow phone.
+ */
+export interface IndiceBusca {
+  readonly quantidade: number;
+  readonly nomes: TextoIndexado;
+  readonly cpfs: TextoIndexado;
+  readonly enderecos: TextoIndexado;
+  /** 1 where the family at that position is pending. */
+  readonly pendentes: Uint8Array;
+}
+
+interface TextoIndexado {
+  readonly texto: string;
+  /** Where the key of position i starts; entry n is past the end. */
+  readonly inicios: Int32Array;
+}
+
+// Never part of a match that the length check below accepts; any character would do.
+const SEPARADOR = '\u0001';
+
+function indexarTexto(chaves: readonly string[]): TextoIndexado {
+  const inicios = new Int32Array(chaves.length + 1);
+  let p = 0;
+  for (let i = 0; i < chaves.length; i++) {
+    inicios[i] = p;
+    p += chaves[i]!.length + SEPARADOR.length;
+  }
+  inicios[chaves.length] = p;
+  return { texto: chaves.length ? chaves.join(SEPARADOR) + SEPARADOR : '', inicios };
+}
+
+/** The index of `familias` in this order, `chaves[i]` being the keys of `familias[i]`. */
+export function indexarBusca(
+  familias: readonly EntregaIah[],
+  chaves: readonly ChavesBuscaFamilia[],
+): IndiceBusca {
+  const n = familias.length;
+  const pendentes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) pendentes[i] = familiaPendente(familias[i]!) ? 1 : 0;
+  return {
+    quantidade: n,
+    nomes: indexarTexto(chaves.map((k) => k.nome)),
+    cpfs: indexarTexto(chaves.map((k) => k.cpf)),
+    enderecos: indexarTexto(chaves.map((k) => k.endereco)),
+    pendentes,
+  };
+}
+
+/** Marks with 1 each position whose key contains `q` (non-empty). */
+function marcar(t: TextoIndexado, q: string, marcas: Uint8Array): void {
+  const { texto, inicios } = t;
+  const n = inicios.length - 1;
+  let pos = 0;
+  let o = texto.indexOf(q);
+  while (o !== -1) {
+    while (inicios[pos + 1]! <= o) pos++;
+    // Within the key (the separator excluded): a match across two keys is none.
+    if (o + q.length <= inicios[pos + 1]! - SEPARADOR.length) {
+      marcas[pos] = 1;
+      if (pos + 1 >= n) return;
+      o = texto.indexOf(q, inicios[pos + 1]);
+    } else o = texto.indexOf(q, o + 1);
+  }
+}
+
+/**
+ * What `filtrarPosicoes` gives over every family of the index, with the same rules.
+ */
+export function filtrarPosicoesIndice(
+  busca: string,
+  indice: IndiceBusca,
+  filtro: FiltroStatusEntrega,
+): number[] {
+  const c = consultaBusca(busca);
+  const n = indice.quantidade;
+  const { pendentes } = indice;
+  const r: number[] = [];
+  let marcas: Uint8Array | null = null;
+  if (!c.vazia) {
+    marcas = new Uint8Array(n);
+    if (c.nome !== '') {
+      marcar(indice.nomes, c.nome, marcas);
+      marcar(indice.enderecos, c.nome, marcas);
+    }
+    if (c.digitos !== '') marcar(indice.cpfs, c.digitos, marcas);
+  }
+  const querPendente = filtro === 'naoEntregues' ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    if (marcas && marcas[i] === 0) continue;
+    if (filtro !== 'todos' && pendentes[i] !== querPendente) continue;
+    r.push(i);
+  }
+  return r;
+}
+
+/**
  * The families that pass the status filter and the search (name or address without accents
  * or capitals, or CPF digits), in list order. A blank search is no search.
  */
@@ -209,6 +308,32 @@ export function ordenarFamiliasPreparadas(
     familias[m] = f[m]!;
     chaves[m] = k[m]!;
   }
+}
+
+/** A list sorted by name, ascending (the family list's first order), with its keys beside. */
+export interface ListaPorNome {
+  readonly familias: readonly EntregaIah[];
+  readonly chaves: readonly ChavesBuscaFamilia[];
+}
+
+// The menu's lists of a disaster never change once made: one sort serves every opening.
+const listasPorNome = new WeakMap<readonly EntregaIah[], ListaPorNome>();
+
+/**
+ * `familias` in the order of `ordenarFamiliasPreparadas` by name, ascending, computed once per
+ * array: the forms menu prepares it while the agent reads, and opening the family list of tens of
+ * thousands then sorts nothing.
+ */
+export function listaPorNome(familias: readonly EntregaIah[]): ListaPorNome {
+  let l = listasPorNome.get(familias);
+  if (!l) {
+    const f = [...familias];
+    const k = f.map(chavesBuscaFamilia);
+    ordenarFamiliasPreparadas(f, k, true, 'nome');
+    l = { familias: f, chaves: k };
+    listasPorNome.set(familias, l);
+  }
+  return l;
 }
 
 /** The header counters, over every family given. */

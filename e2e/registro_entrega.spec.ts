@@ -42,12 +42,16 @@ async function abrirFormulario(page: Page, cobrade: string, liberar = false): Pr
   await page.context().setGeolocation(POSICAO);
   if (liberar) {
     await page.route('**/api/entregas-iah/desastres', async (rota) => {
-      const r = await rota.fetch();
-      const lista = (await r.json()) as Record<string, unknown>[];
-      await rota.fulfill({
-        response: r,
-        json: lista.map((d) => ({ ...d, habilitaRegistroEntrega: true })),
-      });
+      try {
+        const r = await rota.fetch();
+        const lista = (await r.json()) as Record<string, unknown>[];
+        await rota.fulfill({
+          response: r,
+          json: lista.map((d) => ({ ...d, habilitaRegistroEntrega: true })),
+        });
+      } catch {
+        // The app gave the request up (the menu was left while it ran): nothing to answer.
+      }
     });
   }
   await entrar(page);

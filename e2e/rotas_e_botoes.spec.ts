@@ -432,8 +432,11 @@ test('formulários: as famílias de um desastre, seus filtros e o mapa', async (
   const familias = lista.locator('.ent-familia');
   await expect(familias.first()).toBeVisible();
   await semViolacoes(page);
-  // The filters and the sort change what is listed.
+  // The filters and the sort change what is listed. Only the cards in view are drawn: a tall
+  // window shows every family of the disaster, so that the reversed order can be compared.
+  await page.setViewportSize({ width: 393, height: 3000 });
   const nomes = () => lista.locator('.ent-familia-nome').allTextContents();
+  await expect.poll(async () => (await nomes()).length).toBeGreaterThanOrEqual(6);
   const todas = await nomes();
   await lista.getByTestId('filtro_status_entregues').click();
   await expect.poll(nomes).not.toEqual(todas);
@@ -446,6 +449,7 @@ test('formulários: as famílias de um desastre, seus filtros e o mapa', async (
   await expect(familias).toHaveCount(0);
   await lista.getByTestId('filtro_busca_iah').fill('');
   await expect.poll(nomes).toEqual(todas);
+  await page.setViewportSize({ width: 393, height: 851 });
 
   // The map button hands the family's place to a map application (a new window here).
   await page.evaluate(() => {

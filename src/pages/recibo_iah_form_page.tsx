@@ -18,12 +18,12 @@ import { SyncService } from '../services/sync_service';
 import { AppFormSection } from '../widgets/app_form_section';
 import { AppImagePickerButtons } from '../widgets/app_image_picker_buttons';
 import { AppPhotoProcessingTile } from '../widgets/app_photo_processing_tile';
-import { MiniaturaFoto, useUrlDaImagem } from '../widgets/app_photo_thumbnail';
+import { MiniaturaFoto } from '../widgets/app_photo_thumbnail';
+import { ImagemAssinatura } from '../widgets/form/imagem_assinatura';
 import { AppTextFormField } from '../widgets/app_text_form_field';
 import { ControladorTexto } from '../widgets/controlador_texto';
 import {
   mensagemDeLimite,
-  recorteDaTinta,
   TelaFormulario,
   useMontado,
   useTelaAberta,
@@ -127,28 +127,6 @@ function Dado(props: { rotulo: string; valor: string }) {
       <div className="recibo-dado-valor">{props.valor}</div>
     </div>
   );
-}
-
-const ASSINATURA_L = 320;
-const ASSINATURA_A = 90;
-
-/** A signature 90 px high, its inked area fitted so that it reads at that size. */
-function ImagemAssinatura(props: { png: Uint8Array; descricao: string }) {
-  const { png, descricao } = props;
-  const [ajustada, setAjustada] = useState<Blob | null>(null);
-  useEffect(() => {
-    let vale = true;
-    void recorteDaTinta(png, ASSINATURA_L, ASSINATURA_A)
-      .catch(() => null)
-      .then((b) => {
-        if (vale) setAjustada(b);
-      });
-    return () => {
-      vale = false;
-    };
-  }, [png]);
-  const url = useUrlDaImagem(ajustada ?? png);
-  return <div className="recibo-assinatura-imagem">{url && <img src={url} alt={descricao} />}</div>;
 }
 
 function ReciboIah({ familia }: { familia: EntregaIah }) {
@@ -389,7 +367,7 @@ function ReciboIah({ familia }: { familia: EntregaIah }) {
     return (
       <AppFormSection titulo={titulo}>
         {png ? (
-          <ImagemAssinatura png={png} descricao={titulo} />
+          <ImagemAssinatura className="recibo-assinatura-imagem" png={png} descricao={titulo} />
         ) : (
           <div className="recibo-pendente">Assinatura pendente</div>
         )}

@@ -29,12 +29,12 @@ import { SyncService } from '../services/sync_service';
 import { AppFormSection } from '../widgets/app_form_section';
 import { AppImagePickerButtons } from '../widgets/app_image_picker_buttons';
 import { AppPhotoProcessingTile } from '../widgets/app_photo_processing_tile';
-import { MiniaturaFoto, useUrlDaImagem } from '../widgets/app_photo_thumbnail';
+import { MiniaturaFoto } from '../widgets/app_photo_thumbnail';
+import { ImagemAssinatura } from '../widgets/form/imagem_assinatura';
 import { AppTextFormField } from '../widgets/app_text_form_field';
 import { ControladorTexto } from '../widgets/controlador_texto';
 import {
   mensagemDeLimite,
-  recorteDaTinta,
   TelaFormulario,
   useMontado,
   useTelaAberta,
@@ -135,28 +135,6 @@ function useValorVivo<T>(inicial: T | (() => T)): [T, (v: T) => void, { current:
     setValor(v);
   };
   return [valor, definir, ref];
-}
-
-const ASSINATURA_L = 320;
-const ASSINATURA_A = 90;
-
-/** A signature in a 90-high box across the section, its inked area fitted to it. */
-function ImagemAssinatura(props: { png: Uint8Array; descricao: string }) {
-  const { png, descricao } = props;
-  const [ajustada, setAjustada] = useState<Blob | null>(null);
-  useEffect(() => {
-    let vale = true;
-    void recorteDaTinta(png, ASSINATURA_L, ASSINATURA_A)
-      .catch(() => null)
-      .then((b) => {
-        if (vale) setAjustada(b);
-      });
-    return () => {
-      vale = false;
-    };
-  }, [png]);
-  const url = useUrlDaImagem(ajustada ?? png);
-  return <div className="re-assinatura-imagem">{url && <img src={url} alt={descricao} />}</div>;
 }
 
 /** The disaster's date as "dd/MM/yyyy HH:mm". */
@@ -475,7 +453,7 @@ function RegistroEntrega(props: ArgumentoRegistroEntrega) {
     return (
       <AppFormSection titulo={titulo}>
         {png ? (
-          <ImagemAssinatura png={png} descricao={titulo} />
+          <ImagemAssinatura className="re-assinatura-imagem" png={png} descricao={titulo} />
         ) : (
           <div className="re-pendente">Assinatura pendente</div>
         )}

@@ -241,8 +241,12 @@ test('reabre cada tipo na sua tela: editável se pendente, só leitura se enviad
   await abrirLista(page, 'Pendentes');
   await expect(cartoes(page)).toHaveCount(5);
 
-  const voltar = async () => {
-    await telaVisivel(page).locator('ion-back-button').click();
+  // Named by its class: while a lazily loaded screen is still arriving, the last visible page
+  // is the list below it, and a click resolved then would stay on the list's hidden button.
+  const voltar = async (classe: string) => {
+    const tela = page.locator(`.${classe}`);
+    await expect(tela).toBeVisible();
+    await tela.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/pendentes$|\/enviados$/);
   };
 
@@ -253,21 +257,21 @@ test('reabre cada tipo na sua tela: editável se pendente, só leitura se enviad
     'Telhado caído',
   );
   await expect(telaVisivel(page).locator('.fd-salvar')).toBeVisible();
-  await voltar();
+  await voltar('formulario-dinamico-page');
 
   await cartao(page, 'Família Atingida').locator('.cartao-corpo').click();
   await expect(page).toHaveURL(/\/cadastro_familia\?/);
   await expect(telaVisivel(page).locator('.cf-salvar')).toBeVisible();
-  await voltar();
+  await voltar('cadastro-familia-page');
 
   await cartao(page, 'Família (Legado)').locator('.cartao-corpo').click();
   await expect(page).toHaveURL(/\/familia_form\?/);
   await expect(telaVisivel(page).getByRole('button', { name: 'Salvar' }).first()).toBeVisible();
-  await voltar();
+  await voltar('familia-form-page');
 
   await cartao(page, 'Registro e entrega').locator('.cartao-corpo').click();
   await expect(page).toHaveURL(/\/registro_entrega_form\?/);
-  await voltar();
+  await voltar('registro-entrega-form-page');
 
   // A receipt opens nothing.
   await cartao(page, 'Recibo de Entrega IAH').locator('.cartao-corpo').click();
@@ -292,7 +296,7 @@ test('reabre cada tipo na sua tela: editável se pendente, só leitura se enviad
     'Muro rachado',
   );
   await expect(telaVisivel(page).locator('.fd-salvar')).toHaveCount(0);
-  await voltar();
+  await voltar('formulario-dinamico-page');
 
   await cartoesEnviados.filter({ hasText: 'Família (Legado)' }).locator('.cartao-corpo').click();
   await expect(mensagem(page)).toHaveText(

@@ -180,6 +180,40 @@ function politicaDeConteudo(apiOrigin: string): Plugin {
   };
 }
 
+/**
+ * main.tsx loads the program (src/programa.tsx) only after it has started SQLite's worker; a
+ * preload link lets the browser fetch and compile that chunk, and what it imports, while the
+ * page and the entry load, instead of after.
+ */
+function preCarregarPrograma(): Plugin {
+  return {
+    name: 'orvalen-pre-carga-programa',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entrada = ctx.chunk;
+        if (!bundle || !entrada) return;
+        const programa = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/programa.tsx'),
+        );
+        if (programa?.type !== 'chunk' || !entrada.dynamicImports.includes(programa.fileName)) {
+          return;
+        }
+        const arquivos = [programa.fileName, ...programa.imports].filter(
+          (f) => f !== entrada.fileName,
+        );
+        return arquivos.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   let apiOrigin: string;
@@ -207,6 +241,7 @@ export default defineConfig(({ mode }) => {
       react(),
       wrappersIonicSemEfeitos(),
       cameraWebSobDemanda(),
+      preCarregarPrograma(),
       serviceWorker(),
       politicaDeConteudo(apiOrigin),
     ],

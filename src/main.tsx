@@ -1,7 +1,8 @@
-// Runs first: see arranque_sqlite.ts.
-import { sqliteDoApp } from './arranque_sqlite';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+// Program entry. SQLite's worker is created first, and the program (src/programa.tsx) is a
+// chunk of its own loaded after it: the browser starts a worker only when the page's main
+// thread is free, and evaluating the program keeps it busy for a few hundred milliseconds on a
+// slow phone. The worker then loads SQLite and opens its storage while the program evaluates.
+import './arranque_sqlite';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,49 +11,5 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app/theme.css';
-import { mensagens } from './app/mensagens';
-import { MyApp } from './app/my_app';
-import {
-  createWebPlatform,
-  pedirArmazenamentoPersistente,
-  registrarServiceWorker,
-} from './platform/web';
-import { ligarNucleo } from './services/nucleo';
-import { PushNotificationService } from './services/push_notification_service';
-import { SyncService } from './services/sync_service';
 
-const AVISO_ARMAZENAMENTO =
-  'Atenção: o navegador não garantiu armazenamento permanente. Os formulários salvos podem ser ' +
-  'apagados se faltar espaço. Instale o aplicativo na tela inicial para protegê-los.';
-
-// 1. Platform binding, chosen once for the whole app; SQLite is the one already starting.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-ligarNucleo({ ...createWebPlatform(), sql: sqliteDoApp });
-registrarServiceWorker();
-
-// 2. Connectivity monitoring; not waited for.
-void SyncService.instance.startMonitoring();
-
-// 3. The app root.
-createRoot(document.getElementById('root')!).render(
-  <MyApp
-    inicializarPush={async () => {
-      await PushNotificationService.instance.initialize();
-      await PushNotificationService.instance.requestPermissionIfNeeded();
-    }}
-  />,
-);
-
-// An evicted database is lost forms: ask the browser to keep our storage. The warning is shown
-// once per browser: repeated at every start it only teaches the agent to ignore messages.
-const CHAVE_AVISO_ARMAZENAMENTO = 'orvalen.avisoArmazenamentoMostrado';
-void pedirArmazenamentoPersistente().then((ok) => {
-  if (ok) return;
-  try {
-    if (localStorage.getItem(CHAVE_AVISO_ARMAZENAMENTO) === '1') return;
-    localStorage.setItem(CHAVE_AVISO_ARMAZENAMENTO, '1');
-  } catch {
-    // No local storage: warn every time rather than never.
-  }
-  mensagens.mostrar(AVISO_ARMAZENAMENTO, { cor: 'warning', duracaoMs: 8000 });
-});
+void import('./programa');

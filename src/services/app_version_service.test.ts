@@ -190,6 +190,29 @@ describe('check contra o servidor', () => {
     expect(await logs('Verificando versão do app')).toHaveLength(1);
   });
 
+  it('antecipada: a próxima verificação leva a resposta já pedida; a seguinte pede de novo', async () => {
+    const pedidos: string[] = [];
+    const http = env.platform.http;
+    patchPlatform({
+      http: {
+        ...http,
+        request: (req) => (pedidos.push(req.url), http.request(req)),
+        canReach: (...a) => http.canReach(...a),
+      },
+    });
+    await servidor.configApp({ modo: 'opcional' });
+    AppVersionService.instance.antecipar();
+    AppVersionService.instance.antecipar();
+    await vi.waitFor(() => expect(pedidos).toHaveLength(1));
+    // The server changes its answer after the early request left: the check takes that one.
+    await servidor.configApp({ modo: 'atual' });
+    expect((await AppVersionService.instance.check())!.disponivel).toBe(true);
+    expect(pedidos).toHaveLength(1);
+    expect((await AppVersionService.instance.check())!.atualizado).toBe(true);
+    expect(pedidos).toHaveLength(2);
+    expect(await logs('Verificando versão do app')).toHaveLength(2);
+  });
+
   it('informa a versão instalada da plataforma', async () => {
     patchPlatform({ appInfo: createNodePlatform(env.dir, { version: '0.9.1' }).appInfo });
     await servidor.configApp({ modo: 'opcional' });

@@ -66,8 +66,26 @@ export class AppVersionService {
   /** Whether the optional-update dialog was shown in this run; set before it shows. */
   dialogoOpcionalMostrado = false;
 
+  /** A check started before anyone asked; the next check() takes its answer. */
+  private _antecipada: Promise<AppVersionInfo | null> | null = null;
+
+  /**
+   * Starts the check now, while the start screen is still being drawn: the request and the
+   * database's opening then overlap that work, and the start sequence, which asks at its first
+   * step, finds the answer there or on its way. Only the next check() uses it.
+   */
+  antecipar(): void {
+    this._antecipada ??= this._verificar();
+  }
+
   /** The server's answer, or null when it could not be had (the app then starts normally). */
-  async check(): Promise<AppVersionInfo | null> {
+  check(): Promise<AppVersionInfo | null> {
+    const antecipada = this._antecipada;
+    this._antecipada = null;
+    return antecipada ?? this._verificar();
+  }
+
+  private async _verificar(): Promise<AppVersionInfo | null> {
     try {
       const { version } = await plataforma().appInfo.getVersion();
       // The request does not wait for the log: at start the log write is the database's first

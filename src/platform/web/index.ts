@@ -75,9 +75,12 @@ export async function pedirArmazenamentoPersistente(): Promise<boolean> {
 export function registrarServiceWorker(): void {
   if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   if (!import.meta.env.PROD) return;
-  window.addEventListener('load', () => {
+  const registrar = () => {
     void navigator.serviceWorker.register('./sw.js').catch((e: unknown) => {
       console.warn('Falha ao registrar o service worker', e);
     });
-  });
+  };
+  // The program is loaded after the page, which may have finished loading by then.
+  if (document.readyState === 'complete') registrar();
+  else window.addEventListener('load', registrar, { once: true });
 }

@@ -144,12 +144,16 @@ export class AppDatabase {
     await importacao.antesDeAbrir();
     const db = await p.sql.open(NOME_ARQUIVO);
     try {
-      await db.transaction(async (tx) => {
-        const versao = Number((await tx.query('PRAGMA user_version'))[0]?.user_version ?? 0);
-        if (versao === 0) await this._createDB(tx);
-        else if (versao < VERSAO_SCHEMA) await this._onUpgrade(tx, versao);
-        if (versao !== VERSAO_SCHEMA) await tx.execute(`PRAGMA user_version = ${VERSAO_SCHEMA}`);
-      });
+      // The usual start finds the file at this version: one read, without a transaction (one
+      // tab holds the file, so nothing can change it between this read and the next writes).
+      const atual = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+      if (atual !== VERSAO_SCHEMA)
+        await db.transaction(async (tx) => {
+          const versao = Number((await tx.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+          if (versao === 0) await this._createDB(tx);
+          else if (versao < VERSAO_SCHEMA) await this._onUpgrade(tx, versao);
+          if (versao !== VERSAO_SCHEMA) await tx.execute(`PRAGMA user_version = ${VERSAO_SCHEMA}`);
+        });
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;
@@ -228,6 +232,15 @@ export class AppDatabase {
   }
 
   private async _runMaintenance(db: SqlDb): Promise<void> {
+    try {
+      // One round trip at every start (the app waits for it); neither is worth a flush.
+      await db.batch([{ sql: PODA_LOGS }, ...CREATE_INDICES_FORMULARIOS.map((sql) => ({ sql }))], {
+        duravel: false,
+      });
+      return;
+    } catch {
+      // Step by step below, so that one failing does not cost the other.
+    }
     try {
       await this._podarLogsAntigos(db);
     } catch (e) {

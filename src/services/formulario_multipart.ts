@@ -49,12 +49,60 @@ function textosDeMidia(valor: unknown): string[] {
   return valor.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
+/** What one media string becomes: a part, or nothing (a reference to no file). */
+type Anexo = { tipo: 'parte'; data: Blob } | { tipo: 'ausente' };
+
+/**
+ * The bytes of one media string, without touching the request: a "file:" reference as a
+ * disk-backed Blob (the transport reads it as it sends), inline base64 decoded. Text that is
+ * not valid base64 throws.
+ */
+async function resolverAnexo(campo: string, formId: number, valor: string): Promise<Anexo> {
+  if (valor.startsWith(PREFIXO_REFERENCIA)) {
+    const arquivo = await FormularioMediaStore.instance.fileFor(formId, valor);
+    if (!arquivo) return { tipo: 'ausente' };
+    return {
+      tipo: 'parte',
+      data: await plataforma().files.readBlob(arquivo.root, arquivo.caminho),
+    };
+  }
+  const bytes = decodificarBase64(valor);
+  if (!bytes) throw new Error(`Base64 inválido na mídia ${campo}`);
+  return { tipo: 'parte', data: new Blob([bytes as BlobPart]) };
+}
+
+/** Adds the part, or logs the reference that resolved to no file. */
+async function anexar(
+  request: RequisicaoMultipart,
+  campo: string,
+  nomeArquivo: string,
+  formId: number,
+  valor: string,
+  contentType: string,
+  anexo: Anexo,
+): Promise<void> {
+  if (anexo.tipo === 'parte') {
+    request.arquivo(campo, nomeArquivo, contentType, anexo.data);
+    return;
+  }
+  await LogService.instance.warning(
+    'Mídia não anexada ao envio: referência de arquivo não resolvida',
+    TAG,
+    { extra: `campo=${campo} arquivo=${nomeArquivo} formId=${formId} ref=${valor}` },
+  );
+}
+
 /**
  * Turns media values of a payload into file parts: a "file:" reference is streamed from the
  * form's media file, inline base64 is decoded. Stateless.
  */
 export const FormularioMultipart = {
-  /** One part per non-empty string of the value, named base + "_" + i + ".jpg" from 0. */
+  /**
+   * One part per non-empty string of the value, named base + "_" + i + ".jpg" from 0. The
+   * files are looked up together (each look-up waits on the disk, a form has several photos)
+   * and attached in order, with the same outcome as one `attach` after the other: the parts
+   * and warnings before the first string that fails, then its error.
+   */
   async attachList(
     request: RequisicaoMultipart,
     campo: string,
@@ -64,15 +112,11 @@ export const FormularioMultipart = {
     contentType: string,
   ): Promise<void> {
     const textos = textosDeMidia(valor);
+    const anexos = await Promise.allSettled(textos.map((t) => resolverAnexo(campo, formId, t)));
     for (let i = 0; i < textos.length; i++) {
-      await FormularioMultipart.attach(
-        request,
-        campo,
-        `${base}_${i}.jpg`,
-        formId,
-        textos[i]!,
-        contentType,
-      );
+      const a = anexos[i]!;
+      if (a.status === 'rejected') throw a.reason;
+      await anexar(request, campo, `${base}_${i}.jpg`, formId, textos[i]!, contentType, a.value);
     }
   },
 
@@ -89,23 +133,7 @@ export const FormularioMultipart = {
     contentType: string,
   ): Promise<void> {
     if (valor === '') return;
-    if (valor.startsWith(PREFIXO_REFERENCIA)) {
-      const arquivo = await FormularioMediaStore.instance.fileFor(formId, valor);
-      if (arquivo) {
-        // A disk-backed Blob: the transport reads it as it sends.
-        const blob = await plataforma().files.readBlob(arquivo.root, arquivo.caminho);
-        request.arquivo(campo, nomeArquivo, contentType, blob);
-        return;
-      }
-      await LogService.instance.warning(
-        'Mídia não anexada ao envio: referência de arquivo não resolvida',
-        TAG,
-        { extra: `campo=${campo} arquivo=${nomeArquivo} formId=${formId} ref=${valor}` },
-      );
-      return;
-    }
-    const bytes = decodificarBase64(valor);
-    if (!bytes) throw new Error(`Base64 inválido na mídia ${campo}`);
-    request.arquivo(campo, nomeArquivo, contentType, new Blob([bytes as BlobPart]));
+    const anexo = await resolverAnexo(campo, formId, valor);
+    await anexar(request, campo, nomeArquivo, formId, valor, contentType, anexo);
   },
 };

@@ -3,7 +3,8 @@ import type { ServidorDeTeste } from '../../server/test_server';
 import { setBuildSettings } from '../core/build_settings';
 import { AppDatabase } from '../core/database/app_database';
 import type { HttpResponse } from '../platform/http_transport';
-import { plataforma } from '../platform/platform';
+import type { FileRoot } from '../platform/file_store';
+import { patchPlatform, plataforma } from '../platform/platform';
 import { criarAmbienteNode, type NodeEnv } from '../test_support/node_env';
 import { ReciboIahMultipart } from './familia_uploads';
 import {
@@ -443,6 +444,52 @@ describe('relatório dinâmico', () => {
       sha256: sha256(foto),
     });
     expect(Object.keys(pedidoDe(r!).dados as object)).toContain(chave);
+  });
+
+  it('as fotos lidas do disco ao mesmo tempo vão em ordem, mesmo quando a primeira demora mais', async () => {
+    await entrar(s);
+    const fotos = [fotoFalsa(), fotoFalsa(7000), fotoFalsa(8000)];
+    const id = await salvar('Vistoria', { fotos: fotos.map(base64) }, { templateId: 1 });
+    // The disk gives the first photo last: it waits until the other two were opened.
+    const real = env.platform.files;
+    let abertas = 0;
+    let soltarPrimeira: () => void = () => undefined;
+    const primeiraSolta = new Promise<void>((ok) => (soltarPrimeira = ok));
+    patchPlatform({
+      files: Object.assign(Object.create(real) as typeof real, {
+        readBlob: async (root: FileRoot, caminho: string) => {
+          if (caminho.endsWith('/fotos_0.jpg')) await primeiraSolta;
+          const blob = await real.readBlob(root, caminho);
+          if (++abertas === 2) soltarPrimeira();
+          return blob;
+        },
+      }),
+    });
+    expect(await sync().trySendRelatorio(await payloadGuardado(id), id, { templateId: 1 })).toBe(
+      true,
+    );
+    const [r] = await recebidos(s);
+    expect(r!.arquivos.map((a) => [a.nomeArquivo, a.sha256])).toEqual(
+      fotos.map((f, i) => [`fotos_${i}.jpg`, sha256(f)]),
+    );
+  });
+
+  it('uma foto que não é base64 no meio da lista: o aviso das anteriores, o motivo e nada enviado', async () => {
+    await entrar(s);
+    const id = await salvar(
+      'Vistoria',
+      { fotos: ['file:nao_existe.jpg', '%%% não é base64', 'file:outra.jpg'] },
+      { templateId: 1 },
+    );
+    expect(await sync().trySendRelatorio(await payloadGuardado(id), id, { templateId: 1 })).toBe(
+      false,
+    );
+    expect(await erroDe(id)).toBe('Erro inesperado ao enviar: Base64 inválido na mídia fotos');
+    const avisos = await logs('Mídia não anexada ao envio: referência de arquivo não resolvida');
+    expect(avisos.map((l) => l.extra)).toEqual([
+      `campo=fotos arquivo=fotos_0.jpg formId=${id} ref=file:nao_existe.jpg`,
+    ]);
+    expect(await recebidos(s)).toHaveLength(0);
   });
 
   it.each([

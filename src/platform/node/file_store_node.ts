@@ -1,4 +1,4 @@
-import { openAsBlob } from 'node:fs';
+import { openAsBlob, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { decodificarBase64 } from '../base64';
@@ -10,6 +10,18 @@ import {
   type FileStore,
   type FileWriter,
 } from '../file_store';
+
+/**
+ * The file behind each Blob `readBlob` gave out, with the size it had then: the HTTP
+ * transport sends such a Blob straight from the file, in larger reads than a Blob's stream
+ * makes. Weak, so a Blob that is dropped takes its entry with it.
+ */
+const arquivosDosBlobs = new WeakMap<Blob, { caminho: string; tamanho: number }>();
+
+/** The file a Blob of `readBlob` reads, and its size then; undefined for any other Blob. */
+export function arquivoDoBlob(blob: Blob): { caminho: string; tamanho: number } | undefined {
+  return arquivosDosBlobs.get(blob);
+}
 
 /** Files on the real file system, one directory per root below base. */
 export class NodeFileStore implements FileStore {
@@ -99,7 +111,9 @@ export class NodeFileStore implements FileStore {
   async readBlob(root: FileRoot, path: string): Promise<Blob> {
     const full = this.arquivo(root, path);
     // openAsBlob keeps the content on disk; Blob reads stream from the file.
-    return openAsBlob(full);
+    const blob = await openAsBlob(full);
+    arquivosDosBlobs.set(blob, { caminho: full, tamanho: blob.size });
+    return blob;
   }
 
   async readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
@@ -130,13 +144,12 @@ export class NodeFileStore implements FileStore {
   }
 
   async stat(root: FileRoot, path: string): Promise<FileStat | null> {
-    try {
-      const s = await fs.stat(this.caminho(root, path));
-      return { size: s.size, isDirectory: s.isDirectory(), modified: s.mtimeMs };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
+    // Synchronous on purpose: a stat is answered from the kernel's cache in microseconds,
+    // while a trip through the thread pool costs a tenth of a millisecond or more on a busy
+    // loop, and an upload looks up each of its files (a missing one is null, not an error).
+    const s = statSync(this.caminho(root, path), { throwIfNoEntry: false });
+    if (!s) return null;
+    return { size: s.size, isDirectory: s.isDirectory(), modified: s.mtimeMs };
   }
 
   /** Absolute path of a file (Node tools and tests only). */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -19,6 +20,7 @@ import {
   type MultipartPart,
   type ReachResult,
 } from '../http_transport';
+import { arquivoDoBlob } from './file_store_node';
 
 // Codes of a connection that could not be opened or was lost.
 const CODIGOS_DE_CONEXAO = new Set([
@@ -54,6 +56,56 @@ function classificar(e: unknown, destino: string): HttpTransportError {
 }
 
 type Pedaco = Uint8Array | Blob;
+
+/**
+ * Bytes per read of a file part sent from its file. A Blob's stream reads 64 KiB at a time;
+ * a photo (a few hundred KB) goes out here in one or two reads, the next read made while the
+ * socket takes the one before, and at most two of them held at a time.
+ */
+export const PEDACO_DE_ARQUIVO = 512 * 1024;
+
+/**
+ * Sends a file part from its file: the size the file had when it was attached must be the
+ * size it has now (the request's length was computed from it), and the file must hold that
+ * many bytes, or the upload fails as a Blob read of a changed file does.
+ */
+async function enviarArquivo(
+  caminho: string,
+  tamanho: number,
+  escrever: (chunk: Uint8Array) => Promise<void>,
+  terminado: () => boolean,
+): Promise<void> {
+  const fh = await fs.open(caminho, 'r');
+  let proximo: Promise<Buffer> | null = null;
+  try {
+    if ((await fh.stat()).size !== tamanho) {
+      throw new Error('O arquivo de mídia mudou depois de anexado ao envio');
+    }
+    const ler = async (pos: number): Promise<Buffer> => {
+      const buf = Buffer.allocUnsafe(Math.min(PEDACO_DE_ARQUIVO, tamanho - pos));
+      let lidos = 0;
+      while (lidos < buf.length) {
+        const { bytesRead } = await fh.read(buf, lidos, buf.length - lidos, pos + lidos);
+        if (bytesRead === 0) throw new Error('O arquivo de mídia encolheu durante o envio');
+        lidos += bytesRead;
+      }
+      return buf;
+    };
+    let pos = 0;
+    proximo = tamanho > 0 ? ler(0) : null;
+    while (proximo !== null) {
+      const buf = await proximo;
+      pos += buf.length;
+      proximo = pos < tamanho ? ler(pos) : null;
+      await escrever(buf);
+      if (terminado()) return;
+    }
+  } finally {
+    // A read still under way finishes before the file is closed; its outcome no longer matters.
+    await proximo?.catch(() => undefined);
+    await fh.close();
+  }
+}
 
 /** The body as a list of byte chunks and Blobs, with its exact length. */
 function corpoMultipart(parts: MultipartPart[]): {
@@ -262,7 +314,11 @@ export class NodeHttpTransport implements HttpTransport {
     };
     for (const p of pedacos) {
       if (terminado()) return;
-      if (p instanceof Blob) {
+      const arquivo = p instanceof Blob ? arquivoDoBlob(p) : undefined;
+      if (arquivo) {
+        await enviarArquivo(arquivo.caminho, arquivo.tamanho, escrever, terminado);
+        if (terminado()) return;
+      } else if (p instanceof Blob) {
         const reader = p.stream().getReader();
         try {
           for (;;) {

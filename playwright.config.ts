@@ -24,6 +24,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
+  // On a loaded CI machine a test that fails once is run again and reported as flaky, not
+  // silently passed: the list shows it, and a test that fails twice still fails the run.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,

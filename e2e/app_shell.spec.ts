@@ -12,6 +12,20 @@ test('a tela inicial mostra logotipo, títulos e versão, e sem sessão segue pa
   await expect(page).toHaveTitle('Orvalen Mobile');
 });
 
+test('o programa que não chega diz o que fazer, e tentar de novo abre o app', async ({ page }) => {
+  const programa = /\/assets\/programa-[^/]*\.js$/;
+  await page.route(programa, (r) => r.abort());
+  await page.goto('/');
+  const aviso = page.getByRole('alert');
+  await expect(aviso).toHaveText(
+    /Não foi possível abrir o aplicativo\. Verifique a conexão e tente novamente\./,
+  );
+  await page.unroute(programa);
+  await aviso.getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('.login-page .login-cartao')).toBeVisible();
+});
+
 test('a tela inicial tem as cores e medidas do projeto', async ({ page }) => {
   // Hold the start on the splash: the version request never answers.
   await page.route('**/api/configuracoes/app**', () => new Promise(() => undefined));

@@ -12,4 +12,20 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app/theme.css';
 
-void import('./programa');
+import('./programa').catch(() => {
+  // Without the program the page would stay blank (a file gone after an update, or no network
+  // before the app was first kept for offline use): say so, and let the agent try again.
+  const raiz = document.getElementById('root');
+  if (!raiz) return;
+  const aviso = document.createElement('div');
+  aviso.className = 'erro-carga-tela erro-carga-programa';
+  aviso.setAttribute('role', 'alert');
+  const texto = document.createElement('p');
+  texto.textContent = 'Não foi possível abrir o aplicativo. Verifique a conexão e tente novamente.';
+  const botao = document.createElement('button');
+  botao.type = 'button';
+  botao.textContent = 'Tentar novamente';
+  botao.addEventListener('click', () => window.location.reload());
+  aviso.append(texto, botao);
+  raiz.replaceChildren(aviso);
+});

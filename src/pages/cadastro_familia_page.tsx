@@ -7,7 +7,6 @@ import {
   aceitarRefinamento,
   dadosFamiliaDoPayload,
   dadosFamiliaVazios,
-  enderecoCompleto,
   lerArgumentoCadastro,
   montarPayloadFamilia,
   MSG_POSICAO_OK,
@@ -20,15 +19,15 @@ import {
 import { AppDatabase } from '../core/database/app_database';
 import { codificarBase64, FormularioMediaStore } from '../services/formulario_media_store';
 import { IdempotencyKeys } from '../services/idempotency_keys';
-import { ImageHelper } from '../services/image_helper';
 import { LocationService } from '../services/location_service';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { useFormulario } from '../widgets/form_state';
-import { mensagemDeLimite, TelaFormulario, useTelaAberta, type FonteFoto } from '../widgets/form';
+import { TelaFormulario, useTelaAberta, type FonteFoto } from '../widgets/form';
 import { SecoesFamilia } from '../widgets/form/secoes_familia';
 import { ValoresFamilia } from '../widgets/form/valores_familia';
 import { enviarCadastroFamilia, gravarCadastroFamilia } from './cadastro_familia_envio';
+import { tirarFotosDaFamilia } from './fotos_da_familia';
 import './cadastro_familia_page.css';
 
 const VOLTAR_PARA = '/home';
@@ -114,30 +113,9 @@ function CadastroFamilia(props: ArgumentoCadastroFamilia) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function _tirarFotos(fonte: FonteFoto, limite: number, aoProcessar: (n: number) => void) {
-    const endereco = enderecoCompleto(valores.dados().textos, valores.enderecoLivre);
-    const coords = {
-      latitude: valores.latitude,
-      longitude: valores.longitude,
-      precisaoGps: valores.precisaoGps,
-    };
-    if (fonte === 'camera') {
-      const foto = await ImageHelper.pickAndCompress(
-        'camera',
-        endereco,
-        () => aoProcessar(1),
-        coords,
-      );
-      return foto ? [foto] : [];
-    }
-    return ImageHelper.pickMultiAndCompress(endereco, aoProcessar, {
-      ...coords,
-      limit: limite,
-      onOverLimit: (escolhidas, mantidas) => {
-        if (aberta()) {
-          mensagens.mostrar(mensagemDeLimite(escolhidas, mantidas), { cor: 'warning' });
-        }
-      },
+  function _tirarFotos(fonte: FonteFoto, limite: number, aoProcessar: (n: number) => void) {
+    return tirarFotosDaFamilia(valores, fonte, limite, aoProcessar, (texto) => {
+      if (aberta()) mensagens.mostrar(texto, { cor: 'warning' });
     });
   }
 

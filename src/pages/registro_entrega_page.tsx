@@ -9,7 +9,6 @@ import { erroComPilha, mensagemDoErro } from '../core/erro';
 import {
   aceitarRefinamento,
   dadosFamiliaVazios,
-  enderecoCompleto,
   MSG_LIMITE_FOTOS,
   MSG_POSICAO_OK,
   MSG_SALVO_NO_APARELHO,
@@ -20,7 +19,6 @@ import type { Desastre } from '../core/models/desastre';
 import { plataforma } from '../platform/platform';
 import { codificarBase64, FormularioMediaStore } from '../services/formulario_media_store';
 import { IdempotencyKeys } from '../services/idempotency_keys';
-import { ImageHelper } from '../services/image_helper';
 import { LocationService } from '../services/location_service';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
@@ -33,13 +31,7 @@ import { MiniaturaFoto } from '../widgets/app_photo_thumbnail';
 import { ImagemAssinatura } from '../widgets/form/imagem_assinatura';
 import { AppTextFormField } from '../widgets/app_text_form_field';
 import { ControladorTexto } from '../widgets/controlador_texto';
-import {
-  mensagemDeLimite,
-  TelaFormulario,
-  useMontado,
-  useTelaAberta,
-  type FonteFoto,
-} from '../widgets/form';
+import { TelaFormulario, useMontado, useTelaAberta, type FonteFoto } from '../widgets/form';
 import { SecoesFamilia } from '../widgets/form/secoes_familia';
 import { ValoresFamilia } from '../widgets/form/valores_familia';
 import { useFormulario } from '../widgets/form_state';
@@ -64,6 +56,7 @@ import {
   type FotoGrupo,
   type FotosPorGrupo,
 } from './registro_entrega_payload';
+import { tirarFotosDaFamilia } from './fotos_da_familia';
 import './registro_entrega_page.css';
 
 const TITULO = 'Registro e entrega';
@@ -244,32 +237,9 @@ function RegistroEntrega(props: ArgumentoRegistroEntrega) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function _tirarFotos(
-    fonte: FonteFoto,
-    limite: number,
-    aoProcessar: (n: number) => void,
-  ): Promise<readonly Uint8Array[]> {
-    const endereco = enderecoCompleto(valores.dados().textos, valores.enderecoLivre);
-    const coords = {
-      latitude: valores.latitude,
-      longitude: valores.longitude,
-      precisaoGps: valores.precisaoGps,
-    };
-    if (fonte === 'camera') {
-      const foto = await ImageHelper.pickAndCompress(
-        'camera',
-        endereco,
-        () => aoProcessar(1),
-        coords,
-      );
-      return foto ? [foto] : [];
-    }
-    return ImageHelper.pickMultiAndCompress(endereco, aoProcessar, {
-      ...coords,
-      limit: limite,
-      onOverLimit: (escolhidas, mantidas) => {
-        if (aberta()) _mostrarSnack(mensagemDeLimite(escolhidas, mantidas), 'aviso');
-      },
+  function _tirarFotos(fonte: FonteFoto, limite: number, aoProcessar: (n: number) => void) {
+    return tirarFotosDaFamilia(valores, fonte, limite, aoProcessar, (texto) => {
+      if (aberta()) _mostrarSnack(texto, 'aviso');
     });
   }
 

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
 import { CELULAR, CHROMIUM } from './comum';
+import { mediana } from './mediana';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
@@ -31,11 +32,6 @@ const PALAVRAS = [
 function percentil(v: number[], p: number): number {
   const s = [...v].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 const faixa = (v: number[]) =>
   `median ${mediana(v).toFixed(1)} ms, p95 ${percentil(v, 95).toFixed(1)} ms ` +

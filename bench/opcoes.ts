@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
 import { abrirChromium, CELULAR } from './comum';
+import { mediana } from './mediana';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
@@ -31,12 +32,6 @@ const MODELO = {
     { chave: 'varias', rotulo: 'Várias', tipo: 'MULTIPLA_SELECAO', opcoes: OPCOES, ordem: 2 },
   ],
 };
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const faixa = (v: number[]) =>
   `median ${mediana(v).toFixed(1)} ms (${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)})`;

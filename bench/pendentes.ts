@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
 import { SENHA_DEMO } from '../server/demo_usuarios';
 import { abrirChromium, CELULAR } from './comum';
+import { mediana } from './mediana';
 
 const DIST = resolve(process.argv[2] ?? 'dist-test');
 const RODADAS = Number(process.env.RODADAS ?? 5);
@@ -24,12 +25,6 @@ const FORMULARIOS = Number(process.env.FORMULARIOS ?? 10_000);
 const CPU = Number(process.env.CPU ?? 4);
 /** Chromium's headless display runs at 60 frames a second. */
 const QUADRO_MS = 1000 / 60;
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const dados = mkdtempSync(join(tmpdir(), 'orvalen-bench-pendentes-'));
 const app = await createServer({ dataDir: join(dados, 'servidor'), staticDir: DIST });

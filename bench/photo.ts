@@ -17,6 +17,7 @@ import { ImageHelper } from '../src/services/image_helper';
 import { encodePhotoJpeg } from '../src/services/photo_jpeg';
 import type { StampOptions } from '../src/services/photo_stamp_service';
 import { abrirChromium, servirPaginaDeBench } from './comum';
+import { mediana } from './mediana';
 
 const RODADAS = Number(process.argv[2] ?? 5);
 /** What a form screen passes when stamping: its address and the GPS position. */
@@ -37,12 +38,6 @@ const FOTOS: readonly (readonly [number, number, number])[] = [
 /** What each figure is held to, as a multiple of its anchor. */
 const ALVO_CODIFICAR = 1.5;
 const ALVO_CARIMBAR = 1.5;
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 /** Gradients, edges and sensor-like noise: sizes and decode costs of a real photo. */
 async function fotoDeCamera(w: number, h: number, semente: number): Promise<Buffer> {

@@ -22,16 +22,11 @@ import { createNodePlatform } from '../src/platform/node';
 import { codificarBase64 } from '../src/services/formulario_media_store';
 import { ligarNucleo } from '../src/services/nucleo';
 import { abrirChromium, CHROMIUM, servirPaginaDeBench } from './comum';
+import { mediana } from './mediana';
 
 const FORMULARIOS = 100;
 const FOTOS = 18;
 const BYTES_FOTO = 400_000;
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 function bytes(n: number, semente: number): Uint8Array {
   const b = new Uint8Array(n);

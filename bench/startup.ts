@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from '../server/app';
 import { CELULAR, CHROMIUM } from './comum';
+import { mediana } from './mediana';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
@@ -53,12 +54,6 @@ const OBSERVAR_PINTURA = `(() => {
   };
   requestAnimationFrame(quadro);
 })();`;
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const faixa = (v: number[]) =>
   `median ${Math.round(mediana(v))} ms (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;

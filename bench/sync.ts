@@ -26,6 +26,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { codificarBase64 } from '../src/services/formulario_media_store';
 import { ligarNucleo } from '../src/services/nucleo';
 import { SyncService } from '../src/services/sync_service';
+import { mediana } from './mediana';
 import type { MedidaDaPassagem } from './sync_memoria';
 
 const RODADAS = 8;
@@ -205,13 +206,7 @@ try {
   console.log(`   multipart cru:      ${(tCru / 1000).toFixed(2)} s, ${vCru.toFixed(1)} MB/s`);
   console.log(`   razão: ${(vSync / vCru).toFixed(2)} × o envio cru (meta ≥ 0,85)`);
   // One round that meets a slow disk on one side moves the total; the median does not.
-  const ordenadas = [...razoes].sort((a, b) => a - b);
-  const meio = ordenadas.length / 2;
-  const mediana =
-    ordenadas.length % 2
-      ? ordenadas[Math.floor(meio)]!
-      : (ordenadas[meio - 1]! + ordenadas[meio]!) / 2;
-  console.log(`   razão mediana das rodadas: ${mediana.toFixed(2)}`);
+  console.log(`   razão mediana das rodadas: ${mediana(razoes).toFixed(2)}`);
   console.log(
     `   razão por rodada: ${razoes.map((x) => x.toFixed(2)).join(' ')} ` +
       `(rodadas de ${POR_RODADA}; a carga da máquina varia de uma para outra)`,

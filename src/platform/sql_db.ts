@@ -37,6 +37,12 @@ export interface SqlDb extends SqlExecutor {
    */
   queryValues?(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
   /**
+   * The result as one array per column, in column order, each as long as the result: for the
+   * longest lists, where even an array per row costs (in the browser the page decodes nearly
+   * nothing). Values as `query` gives them; a statement without result columns gives [].
+   */
+  queryColumns?(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
+  /**
    * Runs the statements atomically, in order, in one call. With `duravel: false` the commit
    * does not wait for the disk (synchronous=NORMAL for this commit only, restored after it):
    * the change is never torn, and the next durable commit flushes it too, but a power cut before

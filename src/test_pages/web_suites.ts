@@ -76,9 +76,21 @@ const imageCodec = new WebImageCodec();
 export const webSuites: Record<WebSuiteName, () => Promise<CaseResult[]>> = {
   SqlDb: () =>
     runSuite(sqlDbContract, async () => {
-      // One worker owns the pool for the page; each case uses its own file names.
+      // One worker owns the pool for the page; each case uses its own file names, removed
+      // after it (the pool holds a few files only).
       const prefixo = `t${++sqlSeq}_`;
-      return { impl: { open: (name: string) => sqlFactory.open(prefixo + name) } };
+      const abertos = new Set<string>();
+      return {
+        impl: {
+          open: (name: string) => {
+            abertos.add(prefixo + name);
+            return sqlFactory.open(prefixo + name);
+          },
+        },
+        dispose: async () => {
+          for (const n of abertos) await sqlFactory.remove(n).catch(() => undefined);
+        },
+      };
     }),
   FileStore: () =>
     runSuite(fileStoreContract, async () => {

@@ -73,6 +73,56 @@ function linhaDosValores(v: SqlValue[]): FormularioLinha {
   return linhaDaLista(r);
 }
 
+/** Whether every value of the column has the type (or is NULL, with `nulo`). */
+function colunaDe(c: SqlValue[] | undefined, tipo: 'number' | 'string', nulo: boolean): boolean {
+  if (!c) return false;
+  for (let k = 0; k < c.length; k++) {
+    const v = c[k];
+    if (typeof v !== tipo && !(nulo && v === null)) return false;
+  }
+  return true;
+}
+
+/**
+ * The list's rows from its columns (in the order of COLUNAS): each column's types are checked
+ * once, and a row is then one object literal; a column of other types goes row by row.
+ */
+function linhasDasColunas(c: SqlValue[][]): FormularioLinha[] {
+  const [id, tipo, tpl, sinc, erro, data] = c;
+  const n = id?.length ?? 0;
+  const out = new Array<FormularioLinha>(n);
+  const tiposCertos =
+    c.length === 6 &&
+    c.every((x) => x.length === n) &&
+    colunaDe(id, 'number', false) &&
+    colunaDe(tipo, 'string', false) &&
+    colunaDe(tpl, 'number', true) &&
+    colunaDe(sinc, 'number', false) &&
+    colunaDe(erro, 'string', true) &&
+    colunaDe(data, 'string', false);
+  if (!tiposCertos) {
+    for (let k = 0; k < n; k++) out[k] = linhaDosValores(c.map((x) => x[k] ?? null));
+    return out;
+  }
+  const ids = id as number[];
+  const tipos = tipo as string[];
+  const tpls = tpl as (number | null)[];
+  const sincs = sinc as number[];
+  const erros = erro as (string | null)[];
+  const datas = data as string[];
+  for (let k = 0; k < n; k++) {
+    out[k] = {
+      id: ids[k]!,
+      tipo: tipos[k]!,
+      template_id: tpls[k]!,
+      sincronizado: sincs[k]!,
+      erro_sincronizacao: erros[k]!,
+      data_criacao: datas[k]!,
+    };
+  }
+  return out;
+}
+
 function objetoJson(v: unknown): v is PayloadFormulario {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -262,11 +312,13 @@ export class FormulariosStore {
             `SELECT ${COLUNAS} FROM formularios WHERE sincronizado = ? ORDER BY data_criacao DESC`,
             [opcoes.sincronizado ? 1 : 0],
           ];
-    // As arrays of values, made into rows here in one pass: a list of 10,000 forms is not
-    // first built as generic objects and then copied.
-    const lista = db.queryValues
-      ? (await db.queryValues(sql, params)).map(linhaDosValores)
-      : (await db.query(sql, params)).map(linhaDaLista);
+    // As one array per column, made into rows here in one pass: a list of 10,000 forms is not
+    // first built as generic objects (or arrays) and then copied.
+    const lista = db.queryColumns
+      ? linhasDasColunas(await db.queryColumns(sql, params))
+      : db.queryValues
+        ? (await db.queryValues(sql, params)).map(linhaDosValores)
+        : (await db.query(sql, params)).map(linhaDaLista);
     return this._salvando.size ? lista.filter((f) => !this._salvando.has(f.id)) : lista;
   }
 

@@ -276,6 +276,70 @@ export const sqlDbContract: ContractSuite<SqlDbFactory> = {
       },
     },
     {
+      name: 'queryColumns devolve uma lista por coluna, com os valores de query',
+      async run(f) {
+        const db = await f.open('c7.db');
+        check(typeof db.queryColumns === 'function', 'queryColumns existe');
+        const colunasDe = db.queryColumns!.bind(db);
+        const mesmo = (a: SqlValue, b: SqlValue) =>
+          a instanceof Uint8Array
+            ? b instanceof Uint8Array && Array.from(a).join() === Array.from(b).join()
+            : Object.is(a, b);
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v, w TEXT)');
+        const longo = 'x'.repeat(40_000);
+        // Each column `v` below takes a different form on the way (numbers, few distinct texts,
+        // distinct texts, texts and NULLs) or cannot take one (a BLOB, an integer beyond 2^53,
+        // mixed types, the separator of joined texts); `w` is distinct text throughout.
+        const casos: [string, (i: number) => SqlValue][] = [
+          ['números e NULL', (i) => (i % 3 === 0 ? null : i % 3 === 1 ? i : i + 0.25)],
+          ['poucos textos e NULL', (i) => [null, 'Sem conexão', 'olá 😀', ''][i % 4]!],
+          ['textos distintos', (i) => `linha ${i} ação`],
+          ['NULL antes de textos distintos', (i) => (i < 5 || i % 7 === 0 ? null : `t${i}`)],
+          ['texto longo', (i) => (i === 3 ? longo : `c${i}`)],
+          ['separador \u001f', (i) => `a\u001fb${i}`],
+          ['BLOB', (i) => (i === 1500 ? new Uint8Array([0, 1, 255]) : `b${i}`)],
+          ['inteiro além de 2^53', (i) => (i === 2999 ? 2n ** 60n + 1n : i)],
+          ['tipos misturados', (i) => (i % 2 ? i : `m${i}`)],
+          ['reais', (i) => [0.1 + 0.2, -1.5, 1e300, -0][i % 4]!],
+        ];
+        for (const [nome, valor] of casos) {
+          await db.execute('DELETE FROM t');
+          await db.batch(
+            Array.from({ length: 3000 }, (_v, i) => ({
+              sql: 'INSERT INTO t VALUES (?, ?, ?)',
+              params: [i + 1, valor(i), `w${i} ${'é'.repeat(i % 5)}`],
+            })),
+          );
+          const sql = 'SELECT id, v, w, id * 2 AS dobro FROM t WHERE id > ? ORDER BY w DESC';
+          const linhas = await db.query(sql, [0]);
+          const cols = await colunasDe(sql, [0]);
+          equal(cols.length, 4, `${nome}: colunas`);
+          ['id', 'v', 'w', 'dobro'].forEach((c, i) => {
+            equal(cols[i]!.length, linhas.length, `${nome}: linhas de ${c}`);
+            const k = linhas.findIndex((r, k) => !mesmo(r[c]!, cols[i]![k]!));
+            check(
+              k < 0,
+              `${nome}: ${c} da linha ${k}: ${String(linhas[k]?.[c])} ≠ ${String(cols[i]![k])}`,
+            );
+          });
+        }
+        equal(await colunasDe('SELECT v, w FROM t WHERE id < 0'), [[], []], 'sem linhas');
+        equal(await colunasDe('SELECT ? AS a, ? AS b', ['x', null]), [['x'], [null]], 'parâmetros');
+        // A statement that writes runs once, whatever it returns.
+        await db.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, b)');
+        const ret = await colunasDe('INSERT INTO r (b) VALUES (?), (?) RETURNING id, b', [
+          new Uint8Array([9]),
+          'z',
+        ]);
+        equal(ret[0], [1, 2], 'RETURNING');
+        equal((await db.query('SELECT count(*) AS n FROM r'))[0]!.n, 2, 'inserido uma vez');
+        equal(await colunasDe('DELETE FROM r'), [], 'sem colunas');
+        await rejects(colunasDe('SELEC 1'), 'SQL inválido');
+        equal(await colunasDe('SELECT 1 AS um'), [[1]], 'a conexão segue');
+        await db.close();
+      },
+    },
+    {
       name: 'erro de SQL rejeita a chamada sem derrubar a conexão',
       async run(f) {
         const db = await f.open('c6.db');

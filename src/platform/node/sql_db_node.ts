@@ -46,6 +46,20 @@ function valores(db: Raw, sql: string, params: SqlParams = []): SqlValue[][] {
   return stmt.raw(true).all(...params) as SqlValue[][];
 }
 
+function colunas(db: Raw, sql: string, params: SqlParams = []): SqlValue[][] {
+  const stmt = db.prepare(sql);
+  if (!stmt.reader) {
+    stmt.run(...params);
+    return [];
+  }
+  const linhas = stmt.raw(true).all(...params) as SqlValue[][];
+  return stmt.columns().map((_c, i) => {
+    const col = new Array<SqlValue>(linhas.length);
+    for (let k = 0; k < linhas.length; k++) col[k] = linhas[k]![i]!;
+    return col;
+  });
+}
+
 export class NodeSqlDb implements SqlDb {
   private readonly lock = new AsyncLock();
   private readonly direct: SqlExecutor;
@@ -67,6 +81,10 @@ export class NodeSqlDb implements SqlDb {
 
   queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
     return this.lock.run(() => valores(this.db, sql, params));
+  }
+
+  queryColumns(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.lock.run(() => colunas(this.db, sql, params));
   }
 
   batch(statements: readonly SqlStatement[], opcoes: OpcoesLote = {}): Promise<RunResult[]> {

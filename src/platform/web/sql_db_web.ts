@@ -11,8 +11,10 @@ import type {
   SqlValue,
 } from '../sql_db';
 import {
+  colunasDaResposta,
   linhasDaResposta,
   valoresDaResposta,
+  type RespostaColunas,
   type RespostaConsulta,
   type RespostaValores,
   type WorkerRequest,
@@ -96,6 +98,14 @@ class WebSqlDb implements SqlDb {
     return this.lock.run(async () =>
       valoresDaResposta(
         await this.client.call<RespostaValores>({ op: 'values', db: this.handle, sql, params }),
+      ),
+    );
+  }
+
+  queryColumns(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.lock.run(async () =>
+      colunasDaResposta(
+        await this.client.call<RespostaColunas>({ op: 'columns', db: this.handle, sql, params }),
       ),
     );
   }

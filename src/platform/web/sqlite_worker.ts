@@ -8,7 +8,16 @@ import type {
   SAHPoolUtil,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { LinhasEmJson, WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import type { SqlValue } from '../sql_db';
+import {
+  buffersDasColunas,
+  SEPARADOR_DE_TEXTOS,
+  type ColunaEmPacote,
+  type LinhasEmJson,
+  type RespostaColunas,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_protocol';
 
 type BindValue = string | number | bigint | Uint8Array | null;
 
@@ -73,17 +82,19 @@ function colunaDeTexto(tipo: string | null): boolean {
 }
 
 /**
- * The whole result of a read-only query as one JSON text built by SQLite: one text to decode
- * instead of one call into the wasm per value (about 10 µs each). Null when some value would
- * not come back as it is (a BLOB makes SQLite's JSON fail; an integer beyond 2^53 is flagged)
- * or the query cannot be wrapped: the caller then reads it value by value.
+ * Aggregates over the whole result of a read-only query, as texts SQLite built (its JSON):
+ * one text to decode instead of one call into the wasm per value (about 10 µs each). Null
+ * when some value would not come back as it is (a BLOB makes SQLite's JSON fail; an integer
+ * beyond 2^53 is flagged) or the query cannot be wrapped: the caller then reads it value by
+ * value. `agregados` gives the aggregate expressions over the columns named c0, c1, ….
  */
-function comoJson(
+function agregarEmJson(
   db: Database,
   sql: string,
   params: readonly BindValue[],
   stmt: PreparedStatement,
-): string | null {
+  agregados: (c: string[]) => string[],
+): string[] | null {
   const n = stmt.columnCount;
   const c = Array.from({ length: n }, (_v, i) => `c${i}`);
   // Only columns that may hold an integer are checked; text, NULL and REAL pass as they are.
@@ -93,11 +104,11 @@ function comoJson(
   const fora = inteiros.length
     ? inteiros.map((x) => `${x} NOT BETWEEN -${MAIOR_INTEIRO_JSON} AND ${MAIOR_INTEIRO_JSON}`)
     : ['0'];
+  const expressoes = agregados(c);
   // The query's own ORDER BY stands: an aggregate over an ordered subquery keeps its order.
   const envolvida =
     `WITH _linhas(${c.join(', ')}) AS (\n${sql}\n)\n` +
-    `SELECT json_group_array(json_array(${c.join(', ')})) AS j, ` +
-    `coalesce(max(${fora.join(' OR ')}), 0) AS x FROM _linhas`;
+    `SELECT coalesce(max(${fora.join(' OR ')}), 0) AS x, ${expressoes.join(', ')} FROM _linhas`;
   let w: PreparedStatement;
   try {
     w = db.prepare(envolvida);
@@ -106,12 +117,207 @@ function comoJson(
   }
   try {
     if (params.length) w.bind(params as BindValue[]);
-    if (!w.step() || w.getInt(1) !== 0) return null;
-    return w.getString(0);
+    if (!w.step() || w.getInt(0) !== 0) return null;
+    return expressoes.map((_e, i) => w.getString(i + 1) ?? '');
   } catch {
     return null;
   } finally {
     w.finalize();
+  }
+}
+
+/** The whole result as one JSON array of rows, each an array of its values. */
+function comoJson(
+  db: Database,
+  sql: string,
+  params: readonly BindValue[],
+  stmt: PreparedStatement,
+): string | null {
+  const r = agregarEmJson(db, sql, params, stmt, (c) => [
+    `json_group_array(json_array(${c.join(', ')}))`,
+  ]);
+  return r ? r[0]! : null;
+}
+
+function legivelComoJson(sql: string, stmt: PreparedStatement): boolean {
+  return (
+    stmt.columnCount > 0 &&
+    SO_LEITURA.test(sql) &&
+    Boolean(sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!))
+  );
+}
+
+/** Few distinct values beside the rows: sent once each, with an index per row. */
+const MAXIMO_DICIONARIO = 0.25;
+
+/** A column's values read one by one, in the most compact form they allow. */
+function empacotar(valores: BindValue[]): ColunaEmPacote {
+  const n = valores.length;
+  let numeros = n > 0;
+  for (let k = 0; k < n && numeros; k++) {
+    const v = valores[k];
+    numeros = v === null || typeof v === 'number';
+  }
+  if (numeros)
+    return { t: 'n', v: Float64Array.from(valores as (number | null)[], (v) => v ?? NaN) };
+  const textos = valores.every((v) => v === null || typeof v === 'string');
+  return (textos && dicionario(valores as SqlValue[])) || { t: 'a', v: valores as SqlValue[] };
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SEPARADOR_BYTE = 0x1f;
+
+/** A growing buffer of one column: numbers, or UTF-8 texts each ended by the separator. */
+class ColunaCrua {
+  /** 0: only NULLs so far; 1: numbers; 3: texts. */
+  tipo = 0;
+  numeros = new Float64Array(1024);
+  bytes = new Uint8Array(16384);
+  fim = 0;
+  nulos: number[] = [];
+
+  numero(k: number, v: number): void {
+    if (k >= this.numeros.length) {
+      const maior = new Float64Array(this.numeros.length * 2);
+      maior.set(this.numeros);
+      this.numeros = maior;
+    }
+    this.numeros[k] = v;
+  }
+
+  texto(heap: Uint8Array, p: number, n: number): boolean {
+    if (this.fim + n + 1 > this.bytes.length) {
+      const maior = new Uint8Array(Math.max(this.bytes.length * 2, this.fim + n + 1));
+      maior.set(this.bytes.subarray(0, this.fim));
+      this.bytes = maior;
+    }
+    const b = this.bytes;
+    let o = this.fim;
+    for (let j = p; j < p + n; j++) {
+      const x = heap[j]!;
+      // A text that holds the separator cannot go joined: the caller reads the result again.
+      if (x === SEPARADOR_BYTE) return false;
+      b[o++] = x;
+    }
+    b[o++] = SEPARADOR_BYTE;
+    this.fim = o;
+    return true;
+  }
+}
+
+const decodificador = new TextDecoder();
+
+/**
+ * Steps the statement through the raw C functions, copying numbers and text bytes into one
+ * buffer per column: no value is made a JS value one by one. Null when the result holds what
+ * this form cannot carry exactly (a BLOB, an integer beyond 2^53, a column of mixed types, a
+ * text holding the separator) or the step failed: the caller resets and reads it value by value.
+ */
+function colunasCruas(stmt: PreparedStatement, n: number): RespostaColunas | null {
+  const w = sqlite3!.wasm.exports as Record<string, (...a: number[]) => number>;
+  const step = w.sqlite3_step!;
+  const tipoDe = w.sqlite3_column_type!;
+  const dbl = w.sqlite3_column_double!;
+  const txt = w.sqlite3_column_text!;
+  const len = w.sqlite3_column_bytes!;
+  const p = stmt.pointer!;
+  const cols = Array.from({ length: n }, () => new ColunaCrua());
+  let k = 0;
+  let rc: number;
+  while ((rc = step(p)) === SQLITE_ROW) {
+    // The heap may have grown during the step; a view of the old one would read nothing.
+    const heap = sqlite3!.wasm.heap8u();
+    for (let i = 0; i < n; i++) {
+      const c = cols[i]!;
+      const t = tipoDe(p, i);
+      if (t === 5) {
+        c.nulos.push(k);
+        if (c.tipo !== 3) c.numero(k, NaN);
+        else if (!c.texto(heap, 0, 0)) return null;
+      } else if (t === 1 || t === 2) {
+        if (c.tipo === 3) return null;
+        const v = dbl(p, i);
+        if (t === 1 && !(Math.abs(v) <= Number.MAX_SAFE_INTEGER)) return null;
+        c.tipo = 1;
+        c.numero(k, v);
+      } else if (t === 3) {
+        if (c.tipo === 1) return null;
+        if (c.tipo === 0) {
+          // NULLs before the first text: each gets its empty place among the texts.
+          for (let m = 0; m < c.nulos.length; m++) c.texto(heap, 0, 0);
+          c.tipo = 3;
+        }
+        // Text first: sqlite3_column_bytes then counts the UTF-8 form.
+        const q = txt(p, i);
+        if (!c.texto(heap, q, len(p, i))) return null;
+      } else {
+        return null;
+      }
+    }
+    k++;
+  }
+  if (rc !== SQLITE_DONE) return null;
+  return { n: k, colunas: cols.map((c) => empacotarCrua(c, k)) };
+}
+
+function empacotarCrua(c: ColunaCrua, n: number): ColunaEmPacote {
+  if (c.tipo !== 3) return { t: 'n', v: c.numeros.slice(0, n) };
+  const juntos = decodificador.decode(c.bytes.subarray(0, c.fim - 1));
+  if (n === 0) return { t: 'a', v: [] };
+  const valores: SqlValue[] = juntos.split(SEPARADOR_DE_TEXTOS);
+  for (const m of c.nulos) valores[m] = null;
+  // Few distinct values go as a dictionary; else the joined text, when no NULL is among them.
+  const d = dicionario(valores);
+  if (d) return d;
+  return c.nulos.length ? { t: 'a', v: valores } : { t: 'j', s: juntos };
+}
+
+/** The column as distinct values and an index per row, when it repeats enough. */
+function dicionario(valores: SqlValue[]): ColunaEmPacote | null {
+  const n = valores.length;
+  const limite = Math.max(1, Math.floor(n * MAXIMO_DICIONARIO));
+  const indice = new Map<SqlValue, number>();
+  const d: SqlValue[] = [];
+  const i = limite < 0x10000 ? new Uint16Array(n) : new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const v = valores[k]!;
+    let j = indice.get(v);
+    if (j === undefined) {
+      // Most rows distinct from the start: no dictionary, without filling it first.
+      if (d.length === limite || (k >= 64 && d.length > k >> 1)) return null;
+      j = d.length;
+      d.push(v);
+      indice.set(v, j);
+    }
+    i[k] = j;
+  }
+  return { t: 'd', d, i };
+}
+
+/** The result of a query column by column, each packed for the trip to the page. */
+function colunas(db: Database, sql: string, params: readonly BindValue[] = []): RespostaColunas {
+  const stmt = db.prepare(sql);
+  try {
+    const n = stmt.columnCount;
+    if (params.length) stmt.bind(params as BindValue[]);
+    // Only a read-only statement may be stepped again after the fast reading gave up.
+    if (n > 0 && sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
+      const r = colunasCruas(stmt, n);
+      if (r) return r;
+      stmt.reset();
+    }
+    const cols = Array.from({ length: n }, () => [] as BindValue[]);
+    const v = new Array<BindValue>(n);
+    let linhas = 0;
+    while (stmt.step()) {
+      stmt.get(v);
+      for (let i = 0; i < n; i++) cols[i]!.push(normalize(v[i]));
+      linhas++;
+    }
+    return { n: linhas, colunas: cols.map((c) => empacotar(c)) };
+  } finally {
+    stmt.finalize();
   }
 }
 
@@ -127,7 +333,7 @@ function consultar(
     // getColumnNames() throws on statements without result columns (DDL, INSERT).
     const n = stmt.columnCount;
     const cols = n > 0 ? stmt.getColumnNames() : [];
-    if (n > 0 && SO_LEITURA.test(sql) && sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
+    if (legivelComoJson(sql, stmt)) {
       const json = comoJson(db, sql, params, stmt);
       if (json !== null) return { colunas: cols, json };
     }
@@ -154,7 +360,7 @@ function valores(
   const stmt = db.prepare(sql);
   try {
     const n = stmt.columnCount;
-    if (n > 0 && SO_LEITURA.test(sql) && sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
+    if (legivelComoJson(sql, stmt)) {
       const json = comoJson(db, sql, params, stmt);
       if (json !== null) return json;
     }
@@ -251,6 +457,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
         : executar(conexao(req.db), req.sql, req.params);
     case 'values':
       return valores(conexao(req.db), req.sql, req.params);
+    case 'columns':
+      return colunas(conexao(req.db), req.sql, req.params);
     case 'batch': {
       const db = conexao(req.db);
       const out: { changes: number; lastInsertRowid: number }[] = [];
@@ -290,7 +498,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   handle(req).then(
-    (result) => self.postMessage({ id: req.id, ok: true, result } satisfies WorkerResponse),
+    (result) =>
+      self.postMessage(
+        { id: req.id, ok: true, result } satisfies WorkerResponse,
+        req.op === 'columns' ? buffersDasColunas(result as RespostaColunas) : [],
+      ),
     (e: unknown) =>
       self.postMessage({
         id: req.id,

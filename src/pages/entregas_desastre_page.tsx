@@ -51,6 +51,7 @@ import {
 import { plataforma } from '../platform/platform';
 import { LogService } from '../services/log_service';
 import { PushNotificationService } from '../services/push_notification_service';
+import { svgSemClasses } from '../widgets/icone_leve';
 import { ListaVirtualVariavel } from '../widgets/lista_virtual_variavel';
 import { useMontado } from '../widgets/form/tela_aberta';
 import './entregas_iah.css';
@@ -106,17 +107,7 @@ const ICONES_CARTAO: Record<string, [string, string]> = {
 
 /** The ionicons icon (a data address of its SVG) drawn in `cor`, as a data address. */
 function iconeColorido(icone: string, cor: string): string {
-  const svg = icone
-    .replace(/^data:image\/svg\+xml;utf8,/, '')
-    // The classes that <ion-icon> styles, as attributes.
-    .replace(/class='([^']*)'/g, (_, classes: string) => {
-      const c = classes.split(/\s+/);
-      let a = '';
-      if (c.includes('ionicon-fill-none')) a += " fill='none'";
-      if (c.includes('ionicon-stroke-width')) a += " stroke-width='32'";
-      return a.trim();
-    })
-    .replace(/^<svg /, `<svg fill='${cor}' stroke='${cor}' `);
+  const svg = svgSemClasses(icone).replace(/^<svg /, `<svg fill='${cor}' stroke='${cor}' `);
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 

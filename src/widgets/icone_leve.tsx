@@ -6,20 +6,28 @@
 const SPRITE_ID = 'orv-icones-leves';
 const definidos = new Set<string>();
 
+const CLASSES_DO_ICONE = /class='([^']*)'/g;
+
+/** The classes that <ion-icon> styles in an ionicons SVG, as the attributes they stand for. */
+function classesComoAtributos(_todo: string, classes: string): string {
+  const c = classes.split(/\s+/);
+  let a = '';
+  if (c.includes('ionicon-fill-none')) a += " fill='none'";
+  if (c.includes('ionicon-stroke-width')) a += " stroke-width='32'";
+  return a.trim();
+}
+
+/** An ionicons SVG text (as `ionicons/icons` exports it) that draws without <ion-icon>. */
+export function svgSemClasses(icone: string): string {
+  return icone
+    .replace(/^data:image\/svg\+xml;utf8,/, '')
+    .replace(CLASSES_DO_ICONE, classesComoAtributos);
+}
+
 function simbolo(id: string, icone: string): string {
-  const svg = icone.replace(/^data:image\/svg\+xml;utf8,/, '');
+  const svg = svgSemClasses(icone);
   const viewBox = /viewBox='([^']*)'/.exec(svg)?.[1] ?? '0 0 512 512';
-  const corpo = svg
-    .replace(/^<svg[^>]*>/, '')
-    .replace(/<\/svg>\s*$/, '')
-    // The classes that <ion-icon> styles, as attributes.
-    .replace(/class='([^']*)'/g, (_, classes: string) => {
-      const c = classes.split(/\s+/);
-      let a = '';
-      if (c.includes('ionicon-fill-none')) a += " fill='none'";
-      if (c.includes('ionicon-stroke-width')) a += " stroke-width='32'";
-      return a.trim();
-    });
+  const corpo = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
   return `<symbol id='${id}' viewBox='${viewBox}' fill='currentColor' stroke='currentColor'>${corpo}</symbol>`;
 }
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppImagePickerButtons } from '../app_image_picker_buttons';
 import { AppPhotoProcessingTile } from '../app_photo_processing_tile';
 import { MiniaturaFoto } from '../app_photo_thumbnail';
@@ -8,7 +8,7 @@ import { FieldLabel } from '../field_label';
 import { mensagens } from '../mensagens';
 import { useSignaturePad } from '../signature_pad';
 import type { CampoBase } from './campos_texto';
-import { recorteDaTinta } from './recorte_assinatura';
+import { useAssinaturaAjustada } from './imagem_assinatura';
 import { useTelaAberta } from './tela_aberta';
 import './form.css';
 
@@ -111,21 +111,10 @@ export function MiniaturaAssinatura(props: {
   aoRemover?: () => void;
 }) {
   const { png, descricao, aoRemover } = props;
-  const [ajustada, setAjustada] = useState<Blob | null>(null);
-  useEffect(() => {
-    let vale = true;
-    void recorteDaTinta(png, ASSINATURA_L, ASSINATURA_A)
-      .catch(() => null)
-      .then((b) => {
-        if (vale) setAjustada(b);
-      });
-    return () => {
-      vale = false;
-    };
-  }, [png]);
+  const imagem = useAssinaturaAjustada(png, ASSINATURA_L, ASSINATURA_A);
   return (
     <MiniaturaFoto
-      imagem={ajustada ?? png}
+      imagem={imagem}
       largura={ASSINATURA_L}
       altura={ASSINATURA_A}
       ajuste="contain"

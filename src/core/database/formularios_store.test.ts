@@ -483,6 +483,29 @@ describe('listas e estado', () => {
     ]);
   });
 
+  it('uma linha com um valor fora do tipo da coluna é listada no seu lugar, as outras intactas', async () => {
+    const e = await ambiente();
+    await db().salvarFormulario('{"x":1}', 'antes');
+    const b = bruto(e.dir);
+    // Another program wrote text that is no number where the template id goes.
+    b.pragma('foreign_keys = OFF');
+    b.prepare(
+      `INSERT INTO formularios (template_id, tipo, dados_json, sincronizado, data_criacao)
+       VALUES ('abc', 'estranha', '{}', 0, ?)`,
+    ).run('2099-01-01T00:00:00.000Z');
+    b.close();
+    await db().salvarFormulario('{"x":1}', 'depois');
+    const lista = await db().obterFormularios();
+    expect(lista.map((f) => f.tipo)).toEqual(['estranha', 'depois', 'antes']);
+    expect(typeof lista[0]!.template_id).toBe('number');
+    expect(lista[1]).toEqual({
+      ...lista[2],
+      id: lista[1]!.id,
+      tipo: 'depois',
+      data_criacao: lista[1]!.data_criacao,
+    });
+  });
+
   it('erro de envio: gravado sem mudar o estado e apagado ao marcar como enviado', async () => {
     await ambiente();
     const id = await db().salvarFormulario('{"x":1}', 'familia');

@@ -73,52 +73,48 @@ function linhaDosValores(v: SqlValue[]): FormularioLinha {
   return linhaDaLista(r);
 }
 
-/** Whether every value of the column has the type (or is NULL, with `nulo`). */
-function colunaDe(c: SqlValue[] | undefined, tipo: 'number' | 'string', nulo: boolean): boolean {
-  if (!c) return false;
-  for (let k = 0; k < c.length; k++) {
-    const v = c[k];
-    if (typeof v !== tipo && !(nulo && v === null)) return false;
-  }
-  return true;
-}
-
 /**
- * The list's rows from its columns (in the order of COLUNAS): each column's types are checked
- * once, and a row is then one object literal; a column of other types goes row by row.
+ * The list's rows from its columns (in the order of COLUNAS), in one pass: a row whose values
+ * all have their column's type is one object literal; any other goes through linhaDaLista.
  */
 function linhasDasColunas(c: SqlValue[][]): FormularioLinha[] {
-  const [id, tipo, tpl, sinc, erro, data] = c;
-  const n = id?.length ?? 0;
+  const n = c[0]?.length ?? 0;
   const out = new Array<FormularioLinha>(n);
-  const tiposCertos =
-    c.length === 6 &&
-    c.every((x) => x.length === n) &&
-    colunaDe(id, 'number', false) &&
-    colunaDe(tipo, 'string', false) &&
-    colunaDe(tpl, 'number', true) &&
-    colunaDe(sinc, 'number', false) &&
-    colunaDe(erro, 'string', true) &&
-    colunaDe(data, 'string', false);
-  if (!tiposCertos) {
+  if (c.length !== 6 || !c.every((x) => x.length === n)) {
     for (let k = 0; k < n; k++) out[k] = linhaDosValores(c.map((x) => x[k] ?? null));
     return out;
   }
-  const ids = id as number[];
-  const tipos = tipo as string[];
-  const tpls = tpl as (number | null)[];
-  const sincs = sinc as number[];
-  const erros = erro as (string | null)[];
-  const datas = data as string[];
+  const [ids, tipos, tpls, sincs, erros, datas] = c as [
+    SqlValue[],
+    SqlValue[],
+    SqlValue[],
+    SqlValue[],
+    SqlValue[],
+    SqlValue[],
+  ];
   for (let k = 0; k < n; k++) {
-    out[k] = {
-      id: ids[k]!,
-      tipo: tipos[k]!,
-      template_id: tpls[k]!,
-      sincronizado: sincs[k]!,
-      erro_sincronizacao: erros[k]!,
-      data_criacao: datas[k]!,
-    };
+    const i = ids[k];
+    const t = tipos[k];
+    const tp = tpls[k];
+    const s = sincs[k];
+    const e = erros[k];
+    const d = datas[k];
+    out[k] =
+      typeof i === 'number' &&
+      typeof t === 'string' &&
+      (tp === null || typeof tp === 'number') &&
+      typeof s === 'number' &&
+      (e === null || typeof e === 'string') &&
+      typeof d === 'string'
+        ? {
+            id: i,
+            tipo: t,
+            template_id: tp,
+            sincronizado: s,
+            erro_sincronizacao: e,
+            data_criacao: d,
+          }
+        : linhaDosValores([i ?? null, t ?? null, tp ?? null, s ?? null, e ?? null, d ?? null]);
   }
   return out;
 }

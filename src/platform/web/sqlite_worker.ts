@@ -168,7 +168,15 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SEPARADOR_BYTE = 0x1f;
 
-/** A growing buffer of one column: numbers, or UTF-8 texts each ended by the separator. */
+/** Distinct texts a column may hold and still go as a dictionary (each sent once). */
+const DISTINTOS_NO_DICIONARIO = 32;
+
+/**
+ * A growing buffer of one column: numbers, or UTF-8 texts. While a text column holds few
+ * distinct values (a type, a state) each is kept once, with its index per row, and is found
+ * by comparing bytes: no text is made a JS string per row. A column with more is turned into
+ * all its texts, each ended by the separator.
+ */
 class ColunaCrua {
   /** 0: only NULLs so far; 1: numbers; 3: texts. */
   tipo = 0;
@@ -176,6 +184,11 @@ class ColunaCrua {
   bytes = new Uint8Array(16384);
   fim = 0;
   nulos: number[] = [];
+  /** Dictionary mode: start and length in `bytes` of each distinct text (start -1: NULL). */
+  distintos: number[] = [];
+  indices: Uint16Array | null = new Uint16Array(1024);
+  /** The distinct text the last row matched. */
+  private ultimo = 0;
 
   numero(k: number, v: number): void {
     if (k >= this.numeros.length) {
@@ -186,7 +199,82 @@ class ColunaCrua {
     this.numeros[k] = v;
   }
 
-  texto(heap: Uint8Array, p: number, n: number): boolean {
+  /** The first text of a column that held only NULLs (rows 0…k-1) so far. */
+  comecarTextos(k: number): void {
+    this.tipo = 3;
+    if (k === 0) return;
+    this.distintos.push(-1, 0);
+    this.indice(k - 1, 0);
+    this.indices!.fill(0, 0, k);
+  }
+
+  /** Row k's text (p = 0: NULL); false when it holds the separator. */
+  texto(heap: Uint8Array, p: number, n: number, k: number): boolean {
+    if (this.indices) {
+      const j = this.achar(heap, p, n);
+      if (j >= 0) {
+        this.indice(k, j);
+        return true;
+      }
+      if (this.distintos.length < 2 * DISTINTOS_NO_DICIONARIO) {
+        const inicio = p === 0 ? -1 : this.fim;
+        if (p !== 0 && !this.copiar(heap, p, n)) return false;
+        this.indice(k, this.distintos.length >> 1);
+        this.distintos.push(inicio, n);
+        return true;
+      }
+      this.juntar(k);
+    }
+    return this.copiar(heap, p, n);
+  }
+
+  private achar(heap: Uint8Array, p: number, n: number): number {
+    const d = this.distintos;
+    const b = this.bytes;
+    const total = d.length >> 1;
+    // Rows often repeat the one before: it is tried first.
+    for (let m = 0, j = this.ultimo; m < total; m++, j = j + 1 === total ? 0 : j + 1) {
+      const inicio = d[2 * j]!;
+      if (p === 0 ? inicio !== -1 : inicio === -1 || d[2 * j + 1] !== n) continue;
+      let x = 0;
+      while (x < n && heap[p + x] === b[inicio + x]) x++;
+      if (x === n) return (this.ultimo = j);
+    }
+    return -1;
+  }
+
+  private indice(k: number, j: number): void {
+    let ix = this.indices!;
+    if (k >= ix.length) {
+      const maior = new Uint16Array(Math.max(ix.length * 2, k + 1));
+      maior.set(ix);
+      this.indices = ix = maior;
+    }
+    ix[k] = j;
+  }
+
+  /** Leaves the dictionary: rows 0…k-1 written out as texts, in their order. */
+  private juntar(k: number): void {
+    const ix = this.indices!;
+    const d = this.distintos;
+    const velhos = this.bytes;
+    let tamanho = 0;
+    for (let r = 0; r < k; r++) tamanho += d[2 * ix[r]! + 1]! + 1;
+    const b = new Uint8Array(Math.max(16384, 2 * tamanho));
+    let o = 0;
+    for (let r = 0; r < k; r++) {
+      const inicio = d[2 * ix[r]!]!;
+      const n = d[2 * ix[r]! + 1]!;
+      if (inicio >= 0) b.set(velhos.subarray(inicio, inicio + n), o);
+      o += n;
+      b[o++] = SEPARADOR_BYTE;
+    }
+    this.bytes = b;
+    this.fim = o;
+    this.indices = null;
+  }
+
+  private copiar(heap: Uint8Array, p: number, n: number): boolean {
     if (this.fim + n + 1 > this.bytes.length) {
       const maior = new Uint8Array(Math.max(this.bytes.length * 2, this.fim + n + 1));
       maior.set(this.bytes.subarray(0, this.fim));
@@ -225,16 +313,15 @@ function colunasCruas(stmt: PreparedStatement, n: number): RespostaColunas | nul
   const cols = Array.from({ length: n }, () => new ColunaCrua());
   let k = 0;
   let rc: number;
+  let heap = sqlite3!.wasm.heap8u();
   while ((rc = step(p)) === SQLITE_ROW) {
-    // The heap may have grown during the step; a view of the old one would read nothing.
-    const heap = sqlite3!.wasm.heap8u();
     for (let i = 0; i < n; i++) {
       const c = cols[i]!;
       const t = tipoDe(p, i);
       if (t === 5) {
         c.nulos.push(k);
         if (c.tipo !== 3) c.numero(k, NaN);
-        else if (!c.texto(heap, 0, 0)) return null;
+        else c.texto(heap, 0, 0, k);
       } else if (t === 1 || t === 2) {
         if (c.tipo === 3) return null;
         const v = dbl(p, i);
@@ -243,14 +330,12 @@ function colunasCruas(stmt: PreparedStatement, n: number): RespostaColunas | nul
         c.numero(k, v);
       } else if (t === 3) {
         if (c.tipo === 1) return null;
-        if (c.tipo === 0) {
-          // NULLs before the first text: each gets its empty place among the texts.
-          for (let m = 0; m < c.nulos.length; m++) c.texto(heap, 0, 0);
-          c.tipo = 3;
-        }
-        // Text first: sqlite3_column_bytes then counts the UTF-8 form.
+        if (c.tipo === 0) c.comecarTextos(k);
+        // Text first: sqlite3_column_bytes then counts the UTF-8 form. No pointer: no memory.
         const q = txt(p, i);
-        if (!c.texto(heap, q, len(p, i))) return null;
+        // Memory grown by the step (or this call) leaves the old view empty: its buffer is gone.
+        if (heap.length === 0) heap = sqlite3!.wasm.heap8u();
+        if (q === 0 || !c.texto(heap, q, len(p, i), k)) return null;
       } else {
         return null;
       }
@@ -263,14 +348,23 @@ function colunasCruas(stmt: PreparedStatement, n: number): RespostaColunas | nul
 
 function empacotarCrua(c: ColunaCrua, n: number): ColunaEmPacote {
   if (c.tipo !== 3) return { t: 'n', v: c.numeros.slice(0, n) };
+  if (c.indices) {
+    const d: SqlValue[] = [];
+    for (let j = 0; j < c.distintos.length; j += 2) {
+      const inicio = c.distintos[j]!;
+      d.push(
+        inicio < 0
+          ? null
+          : decodificador.decode(c.bytes.subarray(inicio, inicio + c.distintos[j + 1]!)),
+      );
+    }
+    return { t: 'd', d, i: c.indices.slice(0, n) };
+  }
   const juntos = decodificador.decode(c.bytes.subarray(0, c.fim - 1));
-  if (n === 0) return { t: 'a', v: [] };
+  if (!c.nulos.length) return { t: 'j', s: juntos };
   const valores: SqlValue[] = juntos.split(SEPARADOR_DE_TEXTOS);
   for (const m of c.nulos) valores[m] = null;
-  // Few distinct values go as a dictionary; else the joined text, when no NULL is among them.
-  const d = dicionario(valores);
-  if (d) return d;
-  return c.nulos.length ? { t: 'a', v: valores } : { t: 'j', s: juntos };
+  return { t: 'a', v: valores };
 }
 
 /** The column as distinct values and an index per row, when it repeats enough. */

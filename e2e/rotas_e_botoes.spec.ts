@@ -313,6 +313,20 @@ test('telas que pedem um argumento, abertas sem ele, dizem o que fazer e voltam'
 }) => {
   const { erros } = vigiar(page);
   await entrar(page);
+  // A screen reached by the back button before its code arrived stays mounted, not marked
+  // hidden, under the home opened next (drawn below it): `visivel` would take it for the screen
+  // on show. The walk starts once the app has fetched the screens' code, as it does after start.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => e.name.includes('/relatorios_dinamicos_page-')),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   for (const [rota, t, texto] of SEM_ARGUMENTO) {
     await abrirPeloEndereco(page, rota);
     await naTela(page, new RegExp(`${rota}$`), t);

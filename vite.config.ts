@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { marcarCompilacaoNaPartida } from './scripts/dica_compilacao.js';
 import { arquivosDoApp } from './scripts/precache.js';
 import { OrigemDaApiInvalida, origemDaApiParaBuild } from './scripts/origem_api.js';
 
@@ -214,6 +215,22 @@ function preCarregarPrograma(): Plugin {
   };
 }
 
+/** The entry and the program carry Chrome's compile hint (scripts/dica_compilacao.ts). */
+function dicaDeCompilacao(): Plugin {
+  return {
+    name: 'orvalen-dica-de-compilacao',
+    apply: 'build',
+    generateBundle: {
+      // After Vite has put its preload helper at the top, before the service worker hashes the
+      // files (it comes after this plugin).
+      order: 'post',
+      handler(_opts, bundle) {
+        marcarCompilacaoNaPartida(bundle);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   let apiOrigin: string;
@@ -242,6 +259,7 @@ export default defineConfig(({ mode }) => {
       wrappersIonicSemEfeitos(),
       cameraWebSobDemanda(),
       preCarregarPrograma(),
+      dicaDeCompilacao(),
       serviceWorker(),
       politicaDeConteudo(apiOrigin),
     ],

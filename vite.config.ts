@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { marcarCompilacaoNaPartida } from './scripts/dica_compilacao.js';
+import { doPrograma, marcarCompilacaoNaPartida } from './scripts/dica_compilacao.js';
 import { arquivosDoApp } from './scripts/precache.js';
 import { OrigemDaApiInvalida, origemDaApiParaBuild } from './scripts/origem_api.js';
 
@@ -196,10 +196,8 @@ function preCarregarPrograma(): Plugin {
         const bundle = ctx.bundle;
         const entrada = ctx.chunk;
         if (!bundle || !entrada) return;
-        const programa = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/programa.tsx'),
-        );
-        if (programa?.type !== 'chunk' || !entrada.dynamicImports.includes(programa.fileName)) {
+        const programa = Object.values(bundle).find(doPrograma);
+        if (!programa || !entrada.dynamicImports.includes(programa.fileName)) {
           return;
         }
         const arquivos = [programa.fileName, ...programa.imports].filter(

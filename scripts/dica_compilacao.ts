@@ -3,11 +3,16 @@ import type { Rolldown } from 'vite';
 /** Chrome's explicit compile hint: every function of the file is compiled with it. */
 export const DICA_DE_COMPILACAO = '//# allFunctionsCalledOnLoad\n';
 
+/** The program's chunk (src/programa.tsx, which main.tsx loads after starting SQLite). */
+export function doPrograma(
+  c: Rolldown.OutputChunk | Rolldown.OutputAsset,
+): c is Rolldown.OutputChunk {
+  return c.type === 'chunk' && (c.facadeModuleId?.endsWith('/src/programa.tsx') ?? false);
+}
+
 /** The chunks that run almost whole during the start: the page's entry and the program. */
 function daPartida(c: Rolldown.OutputChunk): boolean {
-  return (
-    (c.isEntry && c.name === 'main') || (c.facadeModuleId?.endsWith('/src/programa.tsx') ?? false)
-  );
+  return (c.isEntry && c.name === 'main') || doPrograma(c);
 }
 
 /**

@@ -50,14 +50,34 @@ function linha(r: SqlRow): FormularioLinha {
  * SQLite gives them): a list of 10,000 forms is then not copied row by row.
  */
 function linhaDaLista(r: SqlRow): FormularioLinha {
-  const ok =
-    typeof r.id === 'number' &&
-    typeof r.tipo === 'string' &&
-    (r.template_id === null || typeof r.template_id === 'number') &&
-    typeof r.sincronizado === 'number' &&
-    (r.erro_sincronizacao === null || typeof r.erro_sincronizacao === 'string') &&
-    typeof r.data_criacao === 'string';
+  const ok = tiposDaLista(
+    r.id,
+    r.tipo,
+    r.template_id,
+    r.sincronizado,
+    r.erro_sincronizacao,
+    r.data_criacao,
+  );
   return ok ? (r as unknown as FormularioLinha) : linha(r);
+}
+
+/** Whether the values (in the order of COLUNAS) have the list's types, as SQLite gives them. */
+function tiposDaLista(
+  id: unknown,
+  tipo: unknown,
+  templateId: unknown,
+  sincronizado: unknown,
+  erro: unknown,
+  data: unknown,
+): boolean {
+  return (
+    typeof id === 'number' &&
+    typeof tipo === 'string' &&
+    (templateId === null || typeof templateId === 'number') &&
+    typeof sincronizado === 'number' &&
+    (erro === null || typeof erro === 'string') &&
+    typeof data === 'string'
+  );
 }
 
 /** A row of the list query from its values in the order of COLUNAS. */
@@ -99,22 +119,16 @@ function linhasDasColunas(c: SqlValue[][]): FormularioLinha[] {
     const s = sincs[k];
     const e = erros[k];
     const d = datas[k];
-    out[k] =
-      typeof i === 'number' &&
-      typeof t === 'string' &&
-      (tp === null || typeof tp === 'number') &&
-      typeof s === 'number' &&
-      (e === null || typeof e === 'string') &&
-      typeof d === 'string'
-        ? {
-            id: i,
-            tipo: t,
-            template_id: tp,
-            sincronizado: s,
-            erro_sincronizacao: e,
-            data_criacao: d,
-          }
-        : linhaDosValores([i ?? null, t ?? null, tp ?? null, s ?? null, e ?? null, d ?? null]);
+    out[k] = tiposDaLista(i, t, tp, s, e, d)
+      ? ({
+          id: i,
+          tipo: t,
+          template_id: tp,
+          sincronizado: s,
+          erro_sincronizacao: e,
+          data_criacao: d,
+        } as FormularioLinha)
+      : linhaDosValores([i ?? null, t ?? null, tp ?? null, s ?? null, e ?? null, d ?? null]);
   }
   return out;
 }

@@ -4,22 +4,26 @@
 // - a stored session (the browser started again on a profile that logged in before) until the
 //   home screen's title is visible;
 // both with the main thread slowed 4× (CDP CPU throttling; workers are not slowed, so these
-// figures flatter what the SQLite worker does). Then the JavaScript a first load fetches before
-// the login card shows, gzip-compressed (the SQLite WebAssembly file counted apart).
+// figures flatter what the SQLite worker does), in a browser driven over a bare DevTools pipe
+// (bench/cdp_direto.ts: no debugger attached to the page, as on a phone; INSPETOR=1 attaches
+// the Runtime domain as Playwright does, to compare). Then the JavaScript a first load fetches
+// before the login card shows, gzip-compressed (the SQLite WebAssembly file counted apart).
 // Run after `npx vite build`: node --import tsx bench/startup.ts [build folder, default dist]
-// RODADAS sets the number of runs (default 5).
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+// RODADAS sets the number of runs (default 5), CPU the slow-down (default 4).
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from '../server/app';
+import { abrirPaginaDireta } from './cdp_direto';
 import { CELULAR, CHROMIUM } from './comum';
 import { mediana } from './mediana';
 
 const DIST = resolve(process.argv[2] ?? 'dist');
 const RODADAS = Number(process.env.RODADAS ?? 5);
-const CPU = 4;
+const CPU = Number(process.env.CPU ?? 4);
+const INSPETOR = process.env.INSPETOR === '1';
 
 /** What each measure waits for: painted, visible, not faded out by a page transition. */
 const ALVOS = {
@@ -31,14 +35,18 @@ type Alvo = keyof typeof ALVOS;
 
 /**
  * Runs in the page before its own scripts: at every animation frame, notes the time (ms since
- * the navigation started) of the first frame in which each target is visible, and says so on
- * the console: waiting on the console costs the page nothing, where polling it from here would
- * run Playwright's own scripts in it during the start. A text, so that the TypeScript loader
+ * the navigation started) of the first frame in which each target is visible.
+ * `window.__pintura(nome)` resolves with it, and it is also said on the console (for the
+ * Playwright pages of the setup): waiting on either costs the page nothing, where polling it
+ * from here would run scripts in it during the start. A text, so that the TypeScript loader
  * adds nothing of its own to it.
  */
 const OBSERVAR_PINTURA = `(() => {
   const alvos = ${JSON.stringify(ALVOS)};
-  const vistos = (window.__pintado = {});
+  const vistos = {};
+  const esperas = {};
+  window.__pintura = (nome) =>
+    nome in vistos ? Promise.resolve(vistos[nome]) : new Promise((ok) => (esperas[nome] = ok));
   const quadro = (t) => {
     for (const [nome, seletor] of Object.entries(alvos)) {
       if (nome in vistos) continue;
@@ -47,6 +55,7 @@ const OBSERVAR_PINTURA = `(() => {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
         vistos[nome] = t;
+        esperas[nome]?.(t);
         console.debug('orvalen-pintado ' + nome + ' ' + t);
       }
     }
@@ -73,15 +82,42 @@ async function abrir(perfil: string, opts: { semServiceWorker?: boolean } = {}) 
   return ctx;
 }
 
-/** Opens the app slowed by CPU× and waits until the target is painted; ms since navigation. */
-async function medir(ctx: BrowserContext, alvo: Alvo): Promise<Tempos> {
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  const tempos = pinturas(page);
-  await page.goto(url);
-  const fim = await tempos(alvo);
-  return { splash: await tempos('splash'), fim };
+/**
+ * Starts the browser on `perfil`, opens the app slowed by CPU× and waits until the target is
+ * painted; ms since navigation.
+ */
+async function medir(perfil: string, alvo: Alvo): Promise<Tempos> {
+  const pagina = await abrirPaginaDireta(perfil, OBSERVAR_PINTURA);
+  try {
+    if (INSPETOR) await pagina.enviar('Runtime.enable');
+    await pagina.enviar('Emulation.setCPUThrottlingRate', { rate: CPU });
+    const navegou = pagina.proximo('Page.frameNavigated');
+    await pagina.enviar('Page.navigate', { url });
+    await navegou;
+    const pintado = async (nome: Alvo) => {
+      const { result, exceptionDetails } = (await pagina.enviar('Runtime.evaluate', {
+        expression: `window.__pintura(${JSON.stringify(nome)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      if (exceptionDetails || typeof result?.value !== 'number') {
+        throw new Error(`${nome}: a página não respondeu com um tempo`);
+      }
+      return result.value;
+    };
+    let limite: NodeJS.Timeout | undefined;
+    return await Promise.race([
+      (async () => {
+        const fim = await pintado(alvo);
+        return { splash: await pintado('splash'), fim };
+      })(),
+      new Promise<never>((_, falha) => {
+        limite = setTimeout(() => falha(new Error(`${alvo} não pintado em 60 s`)), 60_000);
+      }),
+    ]).finally(() => clearTimeout(limite));
+  } finally {
+    await pagina.fechar();
+  }
 }
 
 interface Tempos {
@@ -118,9 +154,7 @@ function pinturas(page: Page): (alvo: Alvo) => Promise<number> {
 const novo: Tempos[] = [];
 for (let i = 0; i < RODADAS; i++) {
   const perfil = mkdtempSync(join(dados, 'novo-'));
-  const ctx = await abrir(perfil);
-  novo.push(await medir(ctx, 'login'));
-  await ctx.close();
+  novo.push(await medir(perfil, 'login'));
   rmSync(perfil, { recursive: true, force: true });
 }
 
@@ -140,11 +174,7 @@ const perfil = mkdtempSync(join(dados, 'sessao-'));
   await ctx.close();
 }
 const sessao: Tempos[] = [];
-for (let i = 0; i < RODADAS; i++) {
-  const ctx = await abrir(perfil);
-  sessao.push(await medir(ctx, 'home'));
-  await ctx.close();
-}
+for (let i = 0; i < RODADAS; i++) sessao.push(await medir(perfil, 'home'));
 
 // 3. What a first load fetches before the login card shows (service worker off, so that its
 // caching of the whole app does not count).
@@ -175,7 +205,8 @@ const porArquivo = [...js].map((c) => ({
 const total = porArquivo.reduce((s, f) => s + f.gz, 0);
 
 console.log(
-  `start-up of ${DIST}, ${RODADAS} runs, CPU ${CPU}× (main thread only), phone emulation`,
+  `start-up of ${DIST}, ${RODADAS} runs, CPU ${CPU}× (main thread only), phone emulation, ` +
+    (INSPETOR ? 'Runtime domain attached (as Playwright does)' : 'no debugger attached'),
 );
 for (const [nome, v] of [
   ['new profile to login card', novo],

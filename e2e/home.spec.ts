@@ -16,6 +16,17 @@ async function semear(page: Page, n: number) {
 
 /** A real finger pulling the list down (pull-to-refresh). */
 async function puxarParaAtualizar(page: Page) {
+  // The refresher comes in once the page has shown, and sets up its gesture a moment after
+  // it renders: a pull before that would do nothing.
+  await expect
+    .poll(() =>
+      home(page)
+        .locator('ion-refresher')
+        .evaluateAll((els) =>
+          els.some((el) => (el as { gesture?: unknown }).gesture !== undefined),
+        ),
+    )
+    .toBe(true);
   const cdp = await page.context().newCDPSession(page);
   const x = 200;
   const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>

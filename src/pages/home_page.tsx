@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
+  useIonViewDidEnter,
   useIonViewWillLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -90,6 +91,17 @@ export function HomePage() {
   const timerToques = useRef<ReturnType<typeof setTimeout> | null>(null);
   const timerAtualizacao = useRef<ReturnType<typeof setInterval> | null>(null);
   const coberta = useRef(false);
+  // Ionic shows a page only once every component in it has rendered, and the refresher, the
+  // costliest of them here, is invisible until pulled: it comes in after the first frame that
+  // shows the page has been drawn (the page enters before that frame).
+  const [puxavel, setPuxavel] = useState(false);
+  useIonViewDidEnter(() => {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (vivo.current) setPuxavel(true);
+      }, 0),
+    );
+  }, []);
   const _realizarLogout = useRealizarLogout();
   useLayoutEffect(() => definirIcones(ICONES), []);
 
@@ -288,9 +300,11 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(ev) => void _handleRefresh(ev)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {puxavel && (
+          <IonRefresher slot="fixed" onIonRefresh={(ev) => void _handleRefresh(ev)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="home-boas-vindas" onClick={tocarBoasVindas} data-testid="boas-vindas">
           <div className="home-linha">
             <IconeLeve nome="home-pessoa" />

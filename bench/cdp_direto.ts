@@ -57,15 +57,34 @@ export async function abrirPaginaDireta(perfil: string, inicio: string): Promise
   ];
   const proc = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const saida = proc.stdio[3] as Writable;
+  // A write after the browser has gone is answered by `terminar`, not thrown.
+  saida.on('error', () => undefined);
   const entrada = proc.stdio[4] as Readable;
-  const saiu = new Promise<void>((ok) => proc.once('exit', () => ok()));
   let proximoId = 0;
   const respostas = new Map<number, (m: Mensagem) => void>();
+  // A browser that could not start, or that went away, answers every pending command with that.
+  let encerrado: string | null = null;
+  const terminar = (motivo: string) => {
+    encerrado ??= motivo;
+    for (const responder of respostas.values()) responder({ error: { message: motivo } });
+    respostas.clear();
+  };
+  const saiu = new Promise<void>((ok) => {
+    proc.once('exit', (codigo) => {
+      terminar(`Chromium saiu (${codigo})`);
+      ok();
+    });
+    proc.once('error', (e) => {
+      terminar(`Chromium não iniciou: ${e.message}`);
+      ok();
+    });
+  });
   const ouvintes: { sessao?: string; evento: string; ok: (p: Record<string, unknown>) => void }[] =
     [];
   let resto = '';
-  entrada.on('data', (d: Buffer) => {
-    resto += d.toString('utf8');
+  entrada.setEncoding('utf8');
+  entrada.on('data', (d: string) => {
+    resto += d;
     for (let i = resto.indexOf('\0'); i >= 0; i = resto.indexOf('\0')) {
       const m = JSON.parse(resto.slice(0, i)) as Mensagem;
       resto = resto.slice(i + 1);
@@ -80,6 +99,10 @@ export async function abrirPaginaDireta(perfil: string, inicio: string): Promise
   });
   const enviar = (metodo: string, parametros: object = {}, sessionId?: string) =>
     new Promise<Record<string, unknown>>((ok, falha) => {
+      if (encerrado !== null) {
+        falha(new Error(`${metodo}: ${encerrado}`));
+        return;
+      }
       const id = ++proximoId;
       respostas.set(id, (m) =>
         m.error ? falha(new Error(`${metodo}: ${m.error.message}`)) : ok(m.result ?? {}),

@@ -13,6 +13,7 @@ import { LogService } from '../services/log_service';
 import { mensagens } from './mensagens';
 import logo from '../assets/logo.svg';
 import { _bootstrap } from './inicio';
+import { depoisDoProximoQuadro } from './quadro';
 
 export interface SplashProps {
   inicializarPush: () => Promise<void>;
@@ -68,27 +69,25 @@ export function SplashScreen(props: SplashProps) {
       }
     })();
     // After the first drawn frame, so the start screen shows before any slow work.
-    const quadro = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (!ativo()) return;
-        void _bootstrap({
-          ativo,
-          verificarVersao: _verificarVersao,
-          inicializarPush: () => propsRef.current.inicializarPush(),
-          substituir: (rota) => {
-            if (ativo()) propsRef.current.aoTerminar(rota);
-          },
-          avisar: (texto) => mensagens.mostrar(texto, { cor: 'danger', duracaoMs: 12000 }),
-        }).catch((err: unknown) => {
-          // Without its database the app cannot work; say so instead of spinning forever.
-          if (ativo()) setErro(`Não foi possível iniciar: ${mensagemDoErro(err)}`);
-          void LogService.instance.error('Falha ao iniciar o aplicativo', erroComPilha(err), 'UI');
-        });
-      }, 0),
-    );
+    const cancelar = depoisDoProximoQuadro(() => {
+      if (!ativo()) return;
+      void _bootstrap({
+        ativo,
+        verificarVersao: _verificarVersao,
+        inicializarPush: () => propsRef.current.inicializarPush(),
+        substituir: (rota) => {
+          if (ativo()) propsRef.current.aoTerminar(rota);
+        },
+        avisar: (texto) => mensagens.mostrar(texto, { cor: 'danger', duracaoMs: 12000 }),
+      }).catch((err: unknown) => {
+        // Without its database the app cannot work; say so instead of spinning forever.
+        if (ativo()) setErro(`Não foi possível iniciar: ${mensagemDoErro(err)}`);
+        void LogService.instance.error('Falha ao iniciar o aplicativo', erroComPilha(err), 'UI');
+      });
+    });
     return () => {
       vivo.current = false;
-      cancelAnimationFrame(quadro);
+      cancelar();
     };
   }, []);
 

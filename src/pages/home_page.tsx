@@ -33,6 +33,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { mensagens } from '../app/mensagens';
+import { depoisDoProximoQuadro } from '../app/quadro';
 import { AppDatabase } from '../core/database/app_database';
 import { emEscala } from '../core/escala_tempo';
 import { plataforma } from '../platform/platform';
@@ -96,11 +97,9 @@ export function HomePage() {
   // shows the page has been drawn (the page enters before that frame).
   const [puxavel, setPuxavel] = useState(false);
   useIonViewDidEnter(() => {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (vivo.current) setPuxavel(true);
-      }, 0),
-    );
+    depoisDoProximoQuadro(() => {
+      if (vivo.current) setPuxavel(true);
+    });
   }, []);
   const _realizarLogout = useRealizarLogout();
   useLayoutEffect(() => definirIcones(ICONES), []);

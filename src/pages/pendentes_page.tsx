@@ -27,6 +27,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigationType } from 'react-router-dom';
 import { mensagens } from '../app/mensagens';
+import { depoisDoProximoQuadro } from '../app/quadro';
 import { AppDatabase } from '../core/database/app_database';
 import type { FormularioLinha } from '../core/database/formularios_store';
 import { erroComPilha } from '../core/erro';
@@ -153,7 +154,7 @@ export function PendentesPage() {
     void LogService.instance.info('Acessando formulários pendentes', 'UI');
     await lerLista();
     // The pass starts once the list has been drawn, not in the same frames.
-    await new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+    await new Promise<void>((ok) => depoisDoProximoQuadro(ok));
     if (!vivo.current) return;
     setSincronizando(true);
     try {
